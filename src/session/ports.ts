@@ -1,0 +1,31 @@
+import type { EventStream } from "./events";
+import type { Duration, Track } from "./plan";
+
+export type { EventStream, Subscription } from "./events";
+
+/** The music of a session, as the session controller sees it. */
+export interface SessionAudio {
+  /** Volume from 0 to 1; applies to whatever is loaded now or later. */
+  setVolume(volume: number): Promise<void>;
+  /** Prepares the session's audio; when it completes, position is zero and nothing plays. */
+  load(total: Duration, track: Track, trackLength: Duration): Promise<void>;
+  /** Completes once playback has been asked for; does nothing when nothing is loaded or done. */
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Stops playback and gives up the loaded audio and its media-session presence. */
+  release(): Promise<void>;
+  /** Time the loaded audio has actually played, from zero at load, capped at its total. */
+  readonly position: Duration;
+  readonly playing: boolean;
+  /** Fires once for every change of `playing`. */
+  readonly playingChanged: EventStream;
+  /** Fires when the loaded audio has played to its end. */
+  readonly completed: EventStream;
+  /** Fires when the system's media controls ask to stop. */
+  readonly stopRequested: EventStream;
+}
+
+/** The screen wake lock. Requests take effect in the order they were made. */
+export interface ScreenAwake {
+  keepAwake(on: boolean): Promise<void>;
+}
