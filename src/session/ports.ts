@@ -29,3 +29,8 @@ export interface SessionAudio {
 export interface ScreenAwake {
   keepAwake(on: boolean): Promise<void>;
 }
+
+/** Measures a catalogue track: its length as the player plays it, or undefined when unreadable. */
+export interface TrackReader {
+  readDuration(track: Track): Promise<Duration | undefined>;
+}

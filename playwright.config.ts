@@ -1,0 +1,73 @@
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { defineConfig } from "@playwright/test";
+
+/** The Chromium to drive: CHROMIUM_PATH, or the first chromium on the PATH. */
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here; keep looking
+      }
+    }
+  }
+  throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+}
+
+const appPort = 4174;
+const harnessPort = 5174;
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.test.ts",
+  forbidOnly: !!process.env.CI,
+  timeout: 60_000,
+  reporter: process.env.CI ? "line" : "list",
+  use: {
+    trace: "retain-on-failure",
+    launchOptions: {
+      executablePath: findChromium(),
+      args: [
+        "--autoplay-policy=no-user-gesture-required",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--disable-quic",
+        "--no-first-run",
+      ],
+    },
+  },
+  projects: [
+    {
+      // Pages under e2e/harness/ load single platform modules from the dev server.
+      name: "harness",
+      testDir: "e2e/harness",
+      use: { baseURL: `http://localhost:${harnessPort}` },
+    },
+    {
+      // The whole app, built and served as users get it.
+      name: "app",
+      testIgnore: "harness/**",
+      use: { baseURL: `http://localhost:${appPort}`, viewport: { width: 360, height: 800 } },
+    },
+  ],
+  webServer: [
+    {
+      command: `npx vite --port ${harnessPort} --strictPort`,
+      url: `http://localhost:${harnessPort}/`,
+      reuseExistingServer: !process.env.CI,
+    },
+    {
+      command: `npx vite build && npx vite preview --port ${appPort} --strictPort`,
+      url: `http://localhost:${appPort}/`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+    },
+  ],
+});
