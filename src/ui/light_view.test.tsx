@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import { cleanup, render } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { LightView, lightRect } from "./light_view";
+
+const close = 1e-9;
+
+function anchorOf(rect: ReturnType<typeof lightRect>) {
+  const scale = (rect.right - rect.left) / 1125;
+  return { x: rect.left + 553.5 * scale, y: rect.top + 1151 * scale };
+}
+
+describe("lightRect", () => {
+  it("places a 360 x 800 phone's picture as wide as the screen, 2.88 px sticking out right", () => {
+    const rect = lightRect({ width: 360, height: 800 });
+    expect(rect.left).toBeCloseTo(2.88, 9);
+    expect(rect.top).toBeCloseTo(400 - 1151 * 0.32, 9);
+    expect(rect.right - rect.left).toBeCloseTo(360, 9);
+    expect(rect.right - 360).toBeCloseTo(2.88, 9);
+    expect(rect.bottom - rect.top).toBeCloseTo(2436 * 0.32, 9);
+  });
+
+  it.each([
+    [320, 640],
+    [411, 915],
+    [430, 932],
+  ])("shifts a %d x %d portrait picture right by 9 x width / 1125", (width, height) => {
+    const rect = lightRect({ width, height });
+    expect(rect.right - rect.left).toBeCloseTo(width, 9);
+    expect(rect.left).toBeCloseTo((9 * width) / 1125, 9);
+  });
+
+  it.each([
+    [800, 1280],
+    [430, 430],
+    [2000, 1000],
+  ])("limits the picture to 430 wide at %d x %d, black all around", (width, height) => {
+    const rect = lightRect({ width, height });
+    expect(rect.right - rect.left).toBeCloseTo(430, 9);
+    expect(rect.bottom - rect.top).toBeCloseTo((430 * 2436) / 1125, 9);
+  });
+
+  it("uses the height of a landscape area as its shorter side", () => {
+    const rect = lightRect({ width: 500, height: 300 });
+    expect(rect.right - rect.left).toBeCloseTo(300, 9);
+    expect(rect.top).toBeLessThan(0);
+    expect(rect.bottom).toBeGreaterThan(300);
+  });
+
+  it("gives an empty area an empty rectangle at its centre", () => {
+    expect(lightRect({ width: 0, height: 0 })).toEqual({ left: 0, top: 0, right: 0, bottom: 0 });
+  });
+
+  it.each([
+    [360, 800],
+    [800, 1280],
+    [500, 300],
+    [1, 10000],
+    [123.4, 567.8],
+  ])("keeps the anchor at the centre of %d x %d", (width, height) => {
+    const anchor = anchorOf(lightRect({ width, height }));
+    expect(Math.abs(anchor.x - width / 2)).toBeLessThan(close * width);
+    expect(Math.abs(anchor.y - height / 2)).toBeLessThan(close * height);
+  });
+});
+
+describe("LightView", () => {
+  afterEach(cleanup);
+
+  it("draws the picture hidden from screen readers into the rectangle of its size", () => {
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(
+      () => ({ width: 360, height: 800 }) as DOMRect,
+    );
+    const { container } = render(<LightView />);
+    const view = container.firstElementChild as HTMLElement;
+    const picture = container.querySelector("img") as HTMLImageElement;
+    expect(view.getAttribute("aria-hidden")).toBe("true");
+    expect(picture.getAttribute("alt")).toBe("");
+    expect(picture.getAttribute("src")).toBe("/light/light_mobile.jpeg");
+    expect(Number.parseFloat(picture.style.left)).toBeCloseTo(2.88, 6);
+    expect(Number.parseFloat(picture.style.width)).toBeCloseTo(360, 6);
+    expect(Number.parseFloat(picture.style.height)).toBeCloseTo(779.52, 6);
+  });
+});

@@ -1,0 +1,327 @@
+import { Component, type JSX } from "preact";
+import { useLayoutEffect, useReducer } from "preact/hooks";
+import type { Duration } from "../session/duration";
+import { ExperienceMode, formatRemaining, type SessionConfig, SessionPhase } from "../session/plan";
+import { LightView } from "./light_view";
+import type { Route } from "./pages";
+import { Slider } from "./slider";
+import type { Disposable, SystemServices } from "./system_services";
+import { volumeText } from "./volume_text";
+import "./session_screen.css";
+
+/** What the session page uses of its session controller. */
+export interface SessionControl {
+  readonly config: SessionConfig;
+  readonly phase: SessionPhase;
+  readonly volume: number;
+  readonly autoPaused: boolean;
+  readonly remaining: Duration | undefined;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  start(): Promise<void>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  end(): void;
+  setVolume(volume: number): void;
+  onAppHidden(): void;
+  onAppVisible(): void;
+  dispose(): void;
+}
+
+export type SessionSystem = Pick<
+  SystemServices,
+  "enterImmersive" | "leaveImmersive" | "isImmersive" | "observeLifecycle"
+>;
+
+export interface SessionScreenProps {
+  controller: SessionControl;
+  /** Called with the final volume when a drag of the volume slider ends. */
+  onVolumeCommitted: (volume: number) => void;
+  system: SessionSystem;
+  /** The page's route; it closes with true when the session failed. */
+  route: Route<boolean>;
+}
+
+const hideDelayMs = 6000;
+
+// One element for every render, so that revealing the panel never redraws the picture.
+const lightView = <LightView />;
+
+/**
+ * The full-screen page of one session. It owns its controller: starts it after
+ * the first frame, forwards the app's hide and resume events and the user's
+ * commands, closes itself when the session is over and disposes of it.
+ */
+export class SessionScreen extends Component<SessionScreenProps> {
+  private _lifecycle: Disposable | undefined;
+  private _hideTimer: ReturnType<typeof setTimeout> | undefined;
+  private _controlsVisible = false;
+  private _leaving = false;
+  private _lastPhase: SessionPhase;
+  private _mounted = false;
+  // Set when bars could not be hidden (no user gesture, e.g. on resume): the next tap tries again.
+  private _immersiveOnTap = false;
+  private _root: HTMLDivElement | null = null;
+
+  constructor(props: SessionScreenProps) {
+    super(props);
+    this._lastPhase = props.controller.phase;
+  }
+
+  private get _controller(): SessionControl {
+    return this.props.controller;
+  }
+
+  private get _showsLight(): boolean {
+    return this._controller.config.mode !== ExperienceMode.music;
+  }
+
+  override componentDidMount(): void {
+    this._mounted = true;
+    this._lifecycle = this.props.system.observeLifecycle({
+      onHidden: () => {
+        if (this._mounted) this._controller.onAppHidden();
+      },
+      onResumed: () => {
+        if (!this._mounted) return;
+        this._applySystemUi();
+        this._controller.onAppVisible();
+      },
+    });
+    this._controller.addListener(this._onSessionChanged);
+    this._applySystemUi();
+    if (!this._showsLight) this._revealControls();
+    this.props.route.onBack(this._exit);
+    this._root?.focus({ preventScroll: true });
+    requestAnimationFrame(() => {
+      // The frame has been drawn once the task after it runs.
+      setTimeout(() => {
+        if (this._mounted) void this._controller.start();
+      }, 0);
+    });
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+    this._cancelHideTimer();
+    this._lifecycle?.dispose();
+    this._lifecycle = undefined;
+    this._controller.removeListener(this._onSessionChanged);
+    this._controller.dispose();
+    this.props.system.leaveImmersive().catch(ignoreRefusal);
+  }
+
+  private _cancelHideTimer(): void {
+    if (this._hideTimer !== undefined) clearTimeout(this._hideTimer);
+    this._hideTimer = undefined;
+  }
+
+  private readonly _revealControls = (): void => {
+    this._cancelHideTimer();
+    if (this._controller.phase !== SessionPhase.paused) {
+      this._hideTimer = setTimeout(this._hideControls, hideDelayMs);
+    }
+    if (this._mounted) {
+      this._controlsVisible = true;
+      this.forceUpdate();
+    }
+  };
+
+  private readonly _hideControls = (): void => {
+    this._cancelHideTimer();
+    if (this._mounted) {
+      this._controlsVisible = false;
+      this.forceUpdate();
+    }
+  };
+
+  private readonly _onSessionChanged = (): void => {
+    const phase = this._controller.phase;
+    if (phase === this._lastPhase) return;
+    this._lastPhase = phase;
+    switch (phase) {
+      case SessionPhase.starting:
+        break;
+      case SessionPhase.running:
+        if (this._controlsVisible) this._revealControls();
+        break;
+      case SessionPhase.paused:
+        if (this._controller.autoPaused) this._hideControls();
+        else this._revealControls();
+        break;
+      case SessionPhase.completed:
+        if (this._showsLight) this._hideControls();
+        else this._leave();
+        break;
+      case SessionPhase.ended:
+        this._leave();
+        break;
+      case SessionPhase.failed:
+        this._leave(true);
+        break;
+    }
+  };
+
+  private readonly _exit = (): void => {
+    this._controller.end();
+    this._leave();
+  };
+
+  private _leave(failed = false): void {
+    if (this._leaving || !this._mounted) return;
+    this._leaving = true;
+    // Never close from inside a change notification of the controller.
+    queueMicrotask(() => {
+      if (this._mounted) this.props.route.pop(failed);
+    });
+  }
+
+  private _applySystemUi(): void {
+    if (!this._showsLight) return;
+    const system = this.props.system;
+    system
+      .enterImmersive()
+      .catch(ignoreRefusal)
+      .then(() => {
+        if (this._mounted && !system.isImmersive()) this._immersiveOnTap = true;
+      });
+  }
+
+  private readonly _onSurfaceClick = (event: MouseEvent): void => {
+    // The panel's buttons and slider handle their own taps.
+    if (event.target instanceof Element && event.target.closest("button, input")) return;
+    this._toggleControls();
+  };
+
+  private readonly _onKeyDown = (event: KeyboardEvent): void => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key !== "Enter" && event.key !== " ") return;
+    event.preventDefault();
+    this._toggleControls();
+  };
+
+  private _toggleControls(): void {
+    if (this._immersiveOnTap) {
+      // A tap is the user gesture that fullscreen needs.
+      this._immersiveOnTap = false;
+      this._applySystemUi();
+    }
+    if (this._controlsVisible) this._hideControls();
+    else this._revealControls();
+  }
+
+  override render(): JSX.Element {
+    const visible = this._controlsVisible;
+    return (
+      // biome-ignore lint/a11y/noStaticElementInteractions: the whole page is the tap surface; keys reach it through its focus
+      <div
+        ref={(element) => {
+          this._root = element;
+        }}
+        class="velmora-session"
+        data-key="session-surface"
+        tabIndex={-1}
+        onClick={this._onSurfaceClick}
+        onKeyDown={this._onKeyDown}
+      >
+        {this._showsLight && lightView}
+        <div
+          class={
+            visible
+              ? "velmora-session__layer velmora-session__layer--shown"
+              : "velmora-session__layer"
+          }
+        >
+          {visible && (
+            <_Controls
+              controller={this._controller}
+              onInteraction={this._revealControls}
+              onVolumeCommitted={this.props.onVolumeCommitted}
+              onEnd={this._exit}
+            />
+          )}
+        </div>
+      </div>
+    );
+  }
+}
+
+function ignoreRefusal(): void {
+  // The browser may refuse fullscreen (no user gesture, not supported); the session goes on.
+}
+
+interface ControlsProps {
+  controller: SessionControl;
+  onInteraction: () => void;
+  onVolumeCommitted: (volume: number) => void;
+  onEnd: () => void;
+}
+
+/**
+ * The control panel. It listens to the controller itself while it is shown,
+ * so the ticks of a session redraw only the panel, and nothing while it is hidden.
+ */
+function _Controls({ controller, onInteraction, onVolumeCommitted, onEnd }: ControlsProps) {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useLayoutEffect(() => {
+    const listener = () => redraw(undefined);
+    controller.addListener(listener);
+    return () => controller.removeListener(listener);
+  }, [controller]);
+
+  const phase = controller.phase;
+  if (phase === SessionPhase.completed) {
+    return (
+      <div class="velmora-panel">
+        <div class="velmora-panel__buttons">
+          <button type="button" class="velmora-text-button" onClick={onEnd}>
+            Back to setup
+          </button>
+        </div>
+      </div>
+    );
+  }
+
+  const remaining = controller.remaining;
+  const paused = phase === SessionPhase.paused;
+  return (
+    <div class="velmora-panel">
+      <p class="velmora-panel__time">
+        {remaining === undefined ? "No time limit" : `${formatRemaining(remaining)} remaining`}
+      </p>
+      {controller.config.mode !== ExperienceMode.light && (
+        <Slider
+          dataKey="volume"
+          min={0}
+          max={1}
+          step="any"
+          value={controller.volume}
+          label="Volume"
+          valueText={volumeText(controller.volume)}
+          onInput={(volume) => {
+            controller.setVolume(volume);
+            onInteraction();
+          }}
+          onChange={onVolumeCommitted}
+        />
+      )}
+      <div class="velmora-panel__buttons">
+        <button
+          type="button"
+          class="velmora-text-button"
+          disabled={phase === SessionPhase.starting}
+          onClick={() => {
+            if (paused) void controller.resume();
+            else void controller.pause();
+            onInteraction();
+          }}
+        >
+          {paused ? "Resume" : "Pause"}
+        </button>
+        <button type="button" class="velmora-text-button" onClick={onEnd}>
+          End session
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,27 @@
+/** The app's hidden and resumed events, as the session screen wants them. */
+export interface LifecycleHandlers {
+  onHidden(): void;
+  onResumed(): void;
+}
+
+export interface Disposable {
+  dispose(): void;
+}
+
+/**
+ * The platform facilities the screens use besides the session's ports; the
+ * modules of src/platform fit it as they are. The promises settle also when
+ * the browser refuses (fullscreen without a user gesture, a picture that fails
+ * to load): the screens go on either way and do not look at their values.
+ */
+export interface SystemServices {
+  /** Immersive sticky: the system bars hidden (fullscreen). */
+  enterImmersive(): Promise<unknown>;
+  /** Edge-to-edge: the system bars shown over the app. */
+  leaveImmersive(): Promise<unknown>;
+  /** Whether the system bars are hidden now. */
+  isImmersive(): boolean;
+  observeLifecycle(handlers: LifecycleHandlers): Disposable;
+  /** Loads and decodes a picture into the image cache. */
+  preloadImage(url: string): Promise<unknown>;
+}
