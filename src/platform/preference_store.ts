@@ -40,7 +40,7 @@ function decode(text: string | null): Entry | undefined {
   return undefined;
 }
 
-/** localStorage, or the error that keeps the page from it (storage disabled, sandboxing). */
+/** localStorage; throws where the page may not use it (storage disabled, sandboxed frame). */
 function browserStorage(): StorageLike {
   return window.localStorage;
 }

@@ -1,3 +1,5 @@
+import { describeError } from "../session/log";
+
 /** The parts of the Screen Wake Lock API this layer uses; a fake stands in for it in tests. */
 export interface WakeLockApi {
   request(type: "screen"): Promise<WakeLockSentinelLike>;
@@ -55,9 +57,12 @@ export class ScreenWakeLock {
     try {
       this._sentinel = await api.request("screen");
     } catch (error) {
-      throw new WakeLockUnavailableError(`the screen wake lock was refused (${describe(error)})`, {
-        cause: error,
-      });
+      throw new WakeLockUnavailableError(
+        `the screen wake lock was refused (${describeError(error)})`,
+        {
+          cause: error,
+        },
+      );
     }
   }
 
@@ -67,8 +72,4 @@ export class ScreenWakeLock {
     // Kept until released, so that a failed release can be retried by the next off.
     this._sentinel = undefined;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
