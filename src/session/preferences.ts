@@ -67,3 +67,43 @@ export interface Preferences {
   setInt(key: string, value: number): Promise<boolean>;
   setDouble(key: string, value: number): Promise<boolean>;
 }
+
+/** The user's choices in the preference store, under the keys named after the fields. */
+export class SettingsStore {
+  constructor(private readonly _preferences: Preferences) {}
+
+  /** Reads at once from the values the preferences hold in memory; never fails. */
+  load(): SessionSettings {
+    const prefs = this._preferences;
+    const mode = prefs.getString("mode");
+    const method = prefs.getString("method");
+    const customMinutes = prefs.getInt("customMinutes") ?? defaults.customMinutes;
+    const volume = prefs.getDouble("volume") ?? defaults.volume;
+    return new SessionSettings({
+      mode: (mode === undefined ? undefined : ExperienceMode.byName(mode)) ?? defaults.mode,
+      trackId: prefs.getString("trackId") ?? defaults.trackId,
+      method: (method === undefined ? undefined : DurationMethod.byName(method)) ?? defaults.method,
+      repetitions: prefs.getInt("repetitions") ?? defaults.repetitions,
+      customMinutes: clamp(customMinutes, 1, 60),
+      volume: clamp(volume, 0, 1),
+    });
+  }
+
+  /**
+   * Writes the six keys in order, each after the one before has completed. A write that
+   * fails ends the save with its error; whether a write was persisted is not looked at.
+   */
+  async save(settings: SessionSettings): Promise<void> {
+    const prefs = this._preferences;
+    await prefs.setString("mode", settings.mode.name);
+    await prefs.setString("trackId", settings.trackId);
+    await prefs.setString("method", settings.method.name);
+    await prefs.setInt("repetitions", settings.repetitions);
+    await prefs.setInt("customMinutes", settings.customMinutes);
+    await prefs.setDouble("volume", settings.volume);
+  }
+}
+
+function clamp(value: number, lowest: number, highest: number): number {
+  return Math.min(Math.max(value, lowest), highest);
+}

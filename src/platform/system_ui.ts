@@ -1,0 +1,72 @@
+// The system bars and the screen orientation. The browser may refuse each of these for
+// reasons that are normal on the web (no user activation, desktop, not in fullscreen), so
+// every call here settles with whether it took effect and never rejects.
+
+export function fullscreenSupported(doc: Document = document): boolean {
+  return (
+    doc.fullscreenEnabled === true && typeof doc.documentElement.requestFullscreen === "function"
+  );
+}
+
+/** Whether the page is shown full screen now (by us or by the user). */
+export function isImmersive(doc: Document = document): boolean {
+  return doc.fullscreenElement != null;
+}
+
+/**
+ * Hides the system bars by putting the page into fullscreen. The browser grants this only
+ * within a user activation, so call it straight from a tap handler: the request is made
+ * before this function first waits.
+ */
+export async function enterImmersive(doc: Document = document): Promise<boolean> {
+  if (isImmersive(doc)) return true;
+  if (!fullscreenSupported(doc)) return false;
+  try {
+    await doc.documentElement.requestFullscreen({ navigationUI: "hide" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Shows the system bars again: leaves fullscreen when the page is in it. */
+export async function leaveImmersive(doc: Document = document): Promise<boolean> {
+  if (!isImmersive(doc)) return true;
+  if (typeof doc.exitFullscreen !== "function") return false;
+  try {
+    await doc.exitFullscreen();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The orientation API with the lock that the DOM typings no longer declare. */
+interface LockableOrientation {
+  lock(orientation: "portrait-primary"): Promise<void>;
+}
+
+function lockableOrientation(scr: Screen | undefined): LockableOrientation | undefined {
+  const orientation = scr?.orientation as Partial<LockableOrientation> | undefined;
+  return typeof orientation?.lock === "function" ? (orientation as LockableOrientation) : undefined;
+}
+
+export function orientationLockSupported(scr: Screen | undefined = globalThis.screen): boolean {
+  return lockableOrientation(scr) !== undefined;
+}
+
+/**
+ * Keeps the page in portrait-up where the browser allows it. Most browsers lock only in
+ * fullscreen or in an installed app and refuse with NotSupportedError elsewhere; the
+ * manifest's orientation covers the installed app.
+ */
+export async function lockPortrait(scr: Screen | undefined = globalThis.screen): Promise<boolean> {
+  const orientation = lockableOrientation(scr);
+  if (!orientation) return false;
+  try {
+    await orientation.lock("portrait-primary");
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,227 @@
+import { describe, expect, it } from "vitest";
+import { DurationMethod, ExperienceMode, effectiveMethod } from "./plan";
+import { defaults, type Preferences, SessionSettings, SettingsStore } from "./preferences";
+
+type Kind = "string" | "int" | "double";
+type Stored = { kind: Kind; value: string | number };
+
+/** Preferences in a map. Writes complete in call order, one microtask after they were made. */
+class FakePreferences implements Preferences {
+  readonly values = new Map<string, Stored>();
+  readonly writes: string[] = [];
+  outstanding = 0;
+  maxOutstanding = 0;
+  failOn: string | undefined;
+  persisted = true;
+
+  constructor(initial: Record<string, Stored> = {}) {
+    for (const [key, stored] of Object.entries(initial)) this.values.set(key, stored);
+  }
+
+  getString = (key: string) => this._get(key, "string") as string | undefined;
+  getInt = (key: string) => this._get(key, "int") as number | undefined;
+  getDouble = (key: string) => this._get(key, "double") as number | undefined;
+  setString = (key: string, value: string) => this._set(key, "string", value);
+  setInt = (key: string, value: number) => this._set(key, "int", value);
+  setDouble = (key: string, value: number) => this._set(key, "double", value);
+
+  private _get(key: string, kind: Kind) {
+    const stored = this.values.get(key);
+    return stored?.kind === kind ? stored.value : undefined;
+  }
+
+  private async _set(key: string, kind: Kind, value: string | number): Promise<boolean> {
+    this.writes.push(`${key}=${value}`);
+    if (key === this.failOn) throw new Error(`cannot write ${key}`);
+    this.values.set(key, { kind, value });
+    this.outstanding++;
+    this.maxOutstanding = Math.max(this.maxOutstanding, this.outstanding);
+    await Promise.resolve();
+    this.outstanding--;
+    return this.persisted;
+  }
+}
+
+const str = (value: string): Stored => ({ kind: "string", value });
+const int = (value: number): Stored => ({ kind: "int", value });
+const dbl = (value: number): Stored => ({ kind: "double", value });
+
+const loadFrom = (initial: Record<string, Stored>) =>
+  new SettingsStore(new FakePreferences(initial)).load();
+
+const sample = new SessionSettings({
+  mode: ExperienceMode.lightAndMusic,
+  trackId: "piano_02",
+  method: DurationMethod.custom,
+  repetitions: 7,
+  customMinutes: 25,
+  volume: 0.35,
+});
+
+describe("SettingsStore.load", () => {
+  it("returns exactly the defaults when nothing is stored", () => {
+    expect(loadFrom({})).toEqual(defaults);
+  });
+
+  it.each([
+    ["light", ExperienceMode.light],
+    ["music", ExperienceMode.music],
+    ["lightAndMusic", ExperienceMode.lightAndMusic],
+    ["Light", ExperienceMode.light],
+    ["LIGHTANDMUSIC", ExperienceMode.light],
+    ["Music ", ExperienceMode.light],
+    ["sunrise", ExperienceMode.light],
+    ["", ExperienceMode.light],
+    ["toString", ExperienceMode.light],
+  ])("reads mode %j as %s", (stored, expected) => {
+    expect(loadFrom({ mode: str(stored) }).mode).toBe(expected);
+  });
+
+  it.each([
+    ["multiples", DurationMethod.multiples],
+    ["custom", DurationMethod.custom],
+    ["unlimited", DurationMethod.unlimited],
+    ["Unlimited", DurationMethod.multiples],
+    ["forever", DurationMethod.multiples],
+  ])("reads method %j as %s", (stored, expected) => {
+    expect(loadFrom({ method: str(stored) }).method).toBe(expected);
+  });
+
+  it("does not reconcile the method with the mode", () => {
+    const settings = loadFrom({ mode: str("music"), method: str("unlimited") });
+    expect([settings.mode, settings.method]).toEqual([
+      ExperienceMode.music,
+      DurationMethod.unlimited,
+    ]);
+    expect(effectiveMethod(settings.mode, settings.method)).toBe(DurationMethod.multiples);
+  });
+
+  it.each([
+    [0, 1],
+    [-5, 1],
+    [1, 1],
+    [37, 37],
+    [60, 60],
+    [61, 60],
+    [90, 60],
+  ])("bounds customMinutes %d to %d", (stored, expected) => {
+    expect(loadFrom({ customMinutes: int(stored) }).customMinutes).toBe(expected);
+  });
+
+  it.each([0, -3, 100])("loads repetitions %d unchanged", (stored) => {
+    expect(loadFrom({ repetitions: int(stored) }).repetitions).toBe(stored);
+  });
+
+  it.each([
+    [1.5, 1],
+    [-0.2, 0],
+    [0, 0],
+    [0.35, 0.35],
+    [1, 1],
+  ])("bounds volume %d to %d", (stored, expected) => {
+    expect(loadFrom({ volume: dbl(stored) }).volume).toBe(expected);
+  });
+
+  it("loads a track id that names no catalogue track unchanged", () => {
+    expect(loadFrom({ trackId: str("harp_99") }).trackId).toBe("harp_99");
+  });
+
+  it("takes the default for every value stored as another kind", () => {
+    const settings = loadFrom({
+      mode: int(1),
+      trackId: dbl(2.5),
+      method: int(0),
+      repetitions: str("7"),
+      customMinutes: dbl(20),
+      volume: str("0.5"),
+    });
+    expect(settings).toEqual(defaults);
+  });
+});
+
+describe("SettingsStore.save", () => {
+  it("writes exactly the six keys in order, each after the one before", async () => {
+    const prefs = new FakePreferences();
+    await new SettingsStore(prefs).save(sample);
+    expect(prefs.writes).toEqual([
+      "mode=lightAndMusic",
+      "trackId=piano_02",
+      "method=custom",
+      "repetitions=7",
+      "customMinutes=25",
+      "volume=0.35",
+    ]);
+    expect(prefs.maxOutstanding).toBe(1);
+    expect([...prefs.values].map(([key, { kind }]) => `${key}:${kind}`)).toEqual([
+      "mode:string",
+      "trackId:string",
+      "method:string",
+      "repetitions:int",
+      "customMinutes:int",
+      "volume:double",
+    ]);
+  });
+
+  it("round-trips settings within the bounds", async () => {
+    const prefs = new FakePreferences();
+    const store = new SettingsStore(prefs);
+    for (const settings of [sample, defaults, sample.copyWith({ customMinutes: 1, volume: 0 })]) {
+      await store.save(settings);
+      expect(store.load()).toEqual(settings);
+    }
+  });
+
+  it("writes values unchanged; bounds apply on the next load", async () => {
+    const prefs = new FakePreferences();
+    const store = new SettingsStore(prefs);
+    await store.save(sample.copyWith({ customMinutes: 0, volume: 1.5 }));
+    expect(prefs.writes.slice(4)).toEqual(["customMinutes=0", "volume=1.5"]);
+    expect(store.load()).toEqual(sample.copyWith({ customMinutes: 1, volume: 1 }));
+  });
+
+  it.each(["mode", "trackId", "method", "repetitions", "customMinutes", "volume"])(
+    "a failing write of %s ends the save with its error; earlier keys keep their new values",
+    async (failing) => {
+      const prefs = new FakePreferences();
+      const store = new SettingsStore(prefs);
+      await store.save(defaults);
+      prefs.failOn = failing;
+      prefs.writes.length = 0;
+      await expect(store.save(sample)).rejects.toThrow(`cannot write ${failing}`);
+      const order = Object.keys(sample.fields);
+      const failedAt = order.indexOf(failing);
+      expect(prefs.writes.map((w) => w.split("=")[0])).toEqual(order.slice(0, failedAt + 1));
+      const loaded = store.load().fields as unknown as Record<string, unknown>;
+      const before = defaults.fields as unknown as Record<string, unknown>;
+      const after = sample.fields as unknown as Record<string, unknown>;
+      for (const [i, key] of order.entries()) {
+        expect(loaded[key]).toBe(i < failedAt ? after[key] : before[key]);
+      }
+    },
+  );
+
+  it("goes on when a write reports that its value was not persisted", async () => {
+    const prefs = new FakePreferences();
+    prefs.persisted = false;
+    await expect(new SettingsStore(prefs).save(sample)).resolves.toBeUndefined();
+    expect(prefs.writes).toHaveLength(6);
+  });
+
+  it("leaves the later of two overlapping saves under every key", async () => {
+    const prefs = new FakePreferences();
+    const store = new SettingsStore(prefs);
+    const later = defaults.copyWith({ volume: 0.1, mode: ExperienceMode.music });
+    await Promise.all([store.save(sample), store.save(later)]);
+    expect(prefs.writes.slice(0, 2)).toEqual(["mode=lightAndMusic", "mode=music"]);
+    expect(store.load()).toEqual(later);
+  });
+});
+
+describe("SessionSettings.copyWith", () => {
+  it("changes only the given fields", () => {
+    const copy = sample.copyWith({ volume: 0.3 });
+    expect(copy).not.toBe(sample);
+    expect(copy.fields).toEqual({ ...sample.fields, volume: 0.3 });
+    expect(sample.copyWith()).toEqual(sample);
+  });
+});
