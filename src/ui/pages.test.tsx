@@ -58,9 +58,13 @@ describe("PageStack", () => {
     expect(base().inert).toBe(false);
     // It fades out for 400 ms before it goes, and takes no taps meanwhile.
     expect(screen.getByText("page").parentElement?.className).toContain("velmora-page--closing");
-    act(() => vi.advanceTimersByTime(399));
+    act(() => {
+      vi.advanceTimersByTime(399);
+    });
     expect(screen.queryByText("page")).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.queryByText("page")).toBeNull();
   });
 
@@ -82,7 +86,9 @@ describe("PageStack", () => {
     await expect(result).resolves.toBe("by back");
     expect(back).toHaveBeenCalledTimes(1);
     // The entry went with the gesture; closing does not go back a second time.
-    act(() => vi.advanceTimersByTime(400));
+    act(() => {
+      vi.advanceTimersByTime(400);
+    });
     expect(back).toHaveBeenCalledTimes(1);
     expect(screen.queryByText("page")).toBeNull();
   });

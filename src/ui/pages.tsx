@@ -154,7 +154,7 @@ export class PageStack extends Component<{ children?: ComponentChildren }> {
     const covered = this._pages.some((page) => !page.closing);
     return (
       <PagesContext.Provider value={this._api}>
-        <div class="velmora-page" inert={covered} aria-hidden={covered ? "true" : undefined}>
+        <div class="velmora-page" inert={covered}>
           {this.props.children}
         </div>
         {this._pages.map((entry) => (

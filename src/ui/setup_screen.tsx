@@ -564,7 +564,13 @@ function _Dropdown<T>({ buttonKey, value, items, onChanged, labelledBy }: Dropdo
   const button = useRef<HTMLButtonElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const [placement, setPlacement] = useState<MenuPlacement | undefined>(undefined);
-  const [active, setActive] = useState(0);
+  const [active, setActiveState] = useState(0);
+  // Key presses can come faster than redraws; they read the latest choice from here.
+  const activeNow = useRef(0);
+  const setActive = (index: number) => {
+    activeNow.current = index;
+    setActiveState(index);
+  };
   const entries = [...items];
   const selectedIndex = Math.max(
     entries.findIndex(([key]) => key === value),
@@ -638,13 +644,14 @@ function _Dropdown<T>({ buttonKey, value, items, onChanged, labelledBy }: Dropdo
       openMenu(index);
       return;
     }
+    const current = activeNow.current;
     const moves: Record<string, number> = {
-      ArrowDown: Math.min(active + 1, last),
-      ArrowUp: Math.max(active - 1, 0),
+      ArrowDown: Math.min(current + 1, last),
+      ArrowUp: Math.max(current - 1, 0),
       Home: 0,
       End: last,
-      PageDown: Math.min(active + 6, last),
-      PageUp: Math.max(active - 6, 0),
+      PageDown: Math.min(current + 6, last),
+      PageUp: Math.max(current - 6, 0),
     };
     const moved = moves[event.key];
     if (moved !== undefined) {
@@ -652,7 +659,7 @@ function _Dropdown<T>({ buttonKey, value, items, onChanged, labelledBy }: Dropdo
       setActive(moved);
     } else if (event.key === "Enter" || event.key === " ") {
       event.preventDefault();
-      pick(active);
+      pick(current);
     } else if (event.key === "Escape" || event.key === "Tab") {
       if (event.key === "Escape") event.preventDefault();
       close();

@@ -1,0 +1,331 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { useContext } from "preact/hooks";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { minutes, seconds } from "../session/duration";
+import { FakeAudio, FakeScreen } from "../session/fake_ports";
+import { ExperienceMode, type SessionConfig, SessionPhase } from "../session/plan";
+import { SessionController } from "../session/session_controller";
+import { tracks } from "../tracks";
+import { PageStack, type Pages, PagesContext } from "./pages";
+import { SessionScreen } from "./session_screen";
+import { FakeSystem, pass, settle, useScreenTimers } from "./test_support";
+import { volumeText } from "./volume_text";
+
+const track = tracks[0] as (typeof tracks)[number];
+
+function configFor(mode: ExperienceMode, total = minutes(9)): SessionConfig {
+  return mode === ExperienceMode.light
+    ? { mode, total, volume: 0.8 }
+    : { mode, total, track, trackLength: minutes(3), volume: 0.8 };
+}
+
+/** Opens a session page over an empty setup page, as the setup screen does. */
+function openSession(config: SessionConfig, audio = new FakeAudio()) {
+  const system = new FakeSystem();
+  const wakeLock = new FakeScreen();
+  const controller = new SessionController(audio, config, wakeLock);
+  const committed: number[] = [];
+  let pages: Pages | undefined;
+  function Beneath() {
+    pages = useContext(PagesContext);
+    return <p>setup</p>;
+  }
+  render(
+    <PageStack>
+      <Beneath />
+    </PageStack>,
+  );
+  const outcome: { result?: boolean } = {};
+  act(() => {
+    void (pages as Pages)
+      .push<boolean>((route) => (
+        <SessionScreen
+          controller={controller}
+          onVolumeCommitted={(volume) => committed.push(volume)}
+          system={system}
+          route={route}
+        />
+      ))
+      .then((result) => {
+        outcome.result = result;
+      });
+  });
+  return { controller, audio, system, committed, outcome };
+}
+
+function surface(): HTMLElement {
+  return document.querySelector('[data-key="session-surface"]') as HTMLElement;
+}
+
+function tap(): void {
+  act(() => {
+    fireEvent.click(surface());
+  });
+}
+
+function press(name: string): void {
+  act(() => {
+    fireEvent.click(screen.getByRole("button", { name }));
+  });
+}
+
+function panelShown(): boolean {
+  return document.querySelector(".velmora-panel") !== null;
+}
+
+/** Past the first frame: the controller has been started. */
+const firstFrame = 20;
+
+describe("SessionScreen", () => {
+  beforeEach(useScreenTimers);
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it("starts the session after its first frame, not before", async () => {
+    const { controller, audio } = openSession(configFor(ExperienceMode.lightAndMusic));
+    expect(controller.phase).toBe(SessionPhase.starting);
+    expect(audio.count("load")).toBe(0);
+    await pass(firstFrame);
+    expect(audio.count("load")).toBe(1);
+    expect(controller.phase).toBe(SessionPhase.running);
+  });
+
+  it("reveals the panel on a tap, hides it 6 seconds later, and at once on a second tap", async () => {
+    openSession(configFor(ExperienceMode.lightAndMusic));
+    await pass(firstFrame);
+    expect(panelShown()).toBe(false);
+
+    tap();
+    expect(screen.getByText("9:00 remaining")).toBeDefined();
+    expect(document.querySelector('[data-key="volume"]')).not.toBeNull();
+    expect(screen.getByRole("button", { name: "Pause" })).toBeDefined();
+    expect(screen.getByRole("button", { name: "End session" })).toBeDefined();
+    await pass(5999);
+    expect(panelShown()).toBe(true);
+    await pass(1);
+    expect(panelShown()).toBe(false);
+
+    tap();
+    await pass(1000);
+    tap();
+    expect(panelShown()).toBe(false);
+  });
+
+  it("restarts the full 6 seconds with every reveal and every use of a control", async () => {
+    openSession(configFor(ExperienceMode.lightAndMusic));
+    await pass(firstFrame);
+    tap();
+    await pass(4000);
+    const slider = document.querySelector('[data-key="volume"]') as HTMLInputElement;
+    act(() => {
+      slider.value = "0.3";
+      fireEvent.input(slider);
+    });
+    await pass(5000);
+    expect(panelShown()).toBe(true);
+    await pass(1000);
+    expect(panelShown()).toBe(false);
+  });
+
+  it("redraws nothing on ticks while the panel is hidden, and only the panel while it is shown", async () => {
+    const render = vi.spyOn(SessionScreen.prototype, "render");
+    openSession(configFor(ExperienceMode.lightAndMusic));
+    await pass(firstFrame);
+    const hiddenRenders = render.mock.calls.length;
+    await pass(5000);
+    expect(render.mock.calls.length).toBe(hiddenRenders);
+
+    tap();
+    const shownRenders = render.mock.calls.length;
+    const before = screen.getByText(/remaining$/).textContent;
+    await pass(2000);
+    expect(screen.getByText(/remaining$/).textContent).not.toBe(before);
+    expect(render.mock.calls.length).toBe(shownRenders);
+  });
+
+  it("keeps the panel while paused and hides it 6 seconds after Resume", async () => {
+    const { controller } = openSession(configFor(ExperienceMode.lightAndMusic));
+    await pass(firstFrame);
+    tap();
+    press("Pause");
+    await settle();
+    expect(controller.phase).toBe(SessionPhase.paused);
+    expect(screen.getByRole("button", { name: "Resume" })).toBeDefined();
+    await pass(30_000);
+    expect(panelShown()).toBe(true);
+
+    press("Resume");
+    await settle();
+    expect(controller.phase).toBe(SessionPhase.running);
+    expect(screen.getByRole("button", { name: "Pause" })).toBeDefined();
+    await pass(6000);
+    expect(panelShown()).toBe(false);
+  });
+
+  it("disables Pause while starting, while End session already ends the session", async () => {
+    const audio = new FakeAudio();
+    audio.replies.queue("load", "defer");
+    const { controller, outcome } = openSession(configFor(ExperienceMode.music), audio);
+    await pass(firstFrame);
+    expect(controller.phase).toBe(SessionPhase.starting);
+    expect((screen.getByRole("button", { name: "Pause" }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    press("End session");
+    await settle();
+    expect(outcome.result).toBe(false);
+    expect(controller.phase).toBe(SessionPhase.ended);
+  });
+
+  it("sets the volume while dragging and commits the final value once on release", async () => {
+    const { controller, committed } = openSession(configFor(ExperienceMode.lightAndMusic));
+    await pass(firstFrame);
+    tap();
+    const slider = document.querySelector('[data-key="volume"]') as HTMLInputElement;
+    for (const value of ["0.6", "0.4", "0.35"]) {
+      act(() => {
+        slider.value = value;
+        fireEvent.input(slider);
+      });
+    }
+    expect(controller.volume).toBe(0.35);
+    expect(committed).toEqual([]);
+    expect(slider.getAttribute("aria-valuetext")).toBe("Volume 35 percent");
+    act(() => {
+      fireEvent.change(slider);
+    });
+    expect(committed).toEqual([0.35]);
+  });
+
+  it("shows Light Alone without a slider, and No time limit without a total", async () => {
+    openSession({ mode: ExperienceMode.light, volume: 0.8 });
+    await pass(firstFrame);
+    tap();
+    expect(screen.getByText("No time limit")).toBeDefined();
+    expect(document.querySelector('[data-key="volume"]')).toBeNull();
+    expect(document.querySelector("img")).not.toBeNull();
+  });
+
+  it.each([ExperienceMode.light, ExperienceMode.lightAndMusic])(
+    "keeps the picture of a completed %s session; a tap offers only Back to setup",
+    async (mode) => {
+      const { controller, outcome } = openSession(configFor(mode, seconds(30)));
+      await pass(firstFrame);
+      tap();
+      await pass(31_000);
+      expect(controller.phase).toBe(SessionPhase.completed);
+      expect(panelShown()).toBe(false);
+      expect(document.querySelector("img")).not.toBeNull();
+
+      tap();
+      expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["Back to setup"]);
+      press("Back to setup");
+      await settle();
+      expect(outcome.result).toBe(false);
+      expect(controller.phase).toBe(SessionPhase.ended);
+    },
+  );
+
+  it("closes a completed Music Alone session at once", async () => {
+    const { audio, outcome } = openSession(configFor(ExperienceMode.music));
+    await pass(firstFrame);
+    act(() => audio.finish());
+    await settle();
+    expect(outcome.result).toBe(false);
+  });
+
+  it("opens Music Alone with the panel and the bars as they are, and plays on when hidden", async () => {
+    const { controller, system } = openSession(configFor(ExperienceMode.music));
+    expect(panelShown()).toBe(true);
+    await pass(firstFrame);
+    await pass(6000);
+    expect(panelShown()).toBe(false);
+    act(() => system.hide());
+    await settle();
+    expect(controller.phase).toBe(SessionPhase.running);
+    tap();
+    expect(panelShown()).toBe(true);
+    expect(system.calls).not.toContain("enterImmersive");
+    expect(document.querySelector("img")).toBeNull();
+  });
+
+  it("pauses a hidden light session, hides the panel, and on return hides the bars and resumes", async () => {
+    const { controller, system } = openSession(configFor(ExperienceMode.lightAndMusic));
+    await pass(firstFrame);
+    expect(system.immersive).toBe(true);
+    tap();
+    act(() => system.hide());
+    await settle();
+    expect(controller.phase).toBe(SessionPhase.paused);
+    expect(controller.autoPaused).toBe(true);
+    expect(panelShown()).toBe(false);
+
+    const asked = system.calls.filter((c) => c === "enterImmersive").length;
+    act(() => system.resume());
+    await settle();
+    expect(system.calls.filter((c) => c === "enterImmersive").length).toBe(asked + 1);
+    expect(controller.phase).toBe(SessionPhase.running);
+    expect(panelShown()).toBe(false);
+
+    // Fullscreen was refused without a gesture; the next tap is one.
+    expect(system.immersive).toBe(false);
+    tap();
+    await settle();
+    expect(system.immersive).toBe(true);
+  });
+
+  it("closes with true when the audio fails to load", async () => {
+    const audio = new FakeAudio();
+    audio.replies.queue("load", { fail: new Error("no such file") });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const { outcome } = openSession(configFor(ExperienceMode.music), audio);
+    await pass(firstFrame);
+    expect(outcome.result).toBe(true);
+  });
+
+  it.each([
+    ["starting", 0, false],
+    ["running", firstFrame, false],
+    ["paused", firstFrame, true],
+  ])("ends a %s session on the back gesture and closes once", async (_, wait, pause) => {
+    const { controller, outcome } = openSession(configFor(ExperienceMode.lightAndMusic));
+    await pass(wait);
+    if (pause) await act(() => controller.pause());
+    const ends = vi.spyOn(controller, "end");
+    act(() => history.back());
+    await settle();
+    expect(outcome.result).toBe(false);
+    expect(ends).toHaveBeenCalledTimes(1);
+    expect(controller.phase).toBe(SessionPhase.ended);
+  });
+
+  it("disposes of the controller and shows the bars when the page goes", async () => {
+    const { controller, system, outcome } = openSession(configFor(ExperienceMode.lightAndMusic));
+    await pass(firstFrame);
+    tap();
+    press("End session");
+    await settle();
+    expect(outcome.result).toBe(false);
+    await pass(400);
+    expect(surface()).toBeNull();
+    expect(system.observed).toBe(0);
+    expect(system.calls.at(-1)).toBe("leaveImmersive");
+    expect(controller.phase).toBe(SessionPhase.ended);
+  });
+});
+
+describe("volumeText", () => {
+  it.each([
+    [0.5, "Volume 50 percent"],
+    [0.125, "Volume 13 percent"],
+    [0.64, "Volume 64 percent"],
+    [0, "Volume 0 percent"],
+    [1, "Volume 100 percent"],
+    [0.005, "Volume 1 percent"],
+  ])("reads %d as %s", (volume, text) => {
+    expect(volumeText(volume)).toBe(text);
+  });
+});

@@ -1,0 +1,430 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Duration, milliseconds, minutes } from "../session/duration";
+import { FakeAudio, FakeScreen } from "../session/fake_ports";
+import { DurationMethod, ExperienceMode, type Track } from "../session/plan";
+import type { TrackReader } from "../session/ports";
+import { defaults, type SessionSettings } from "../session/preferences";
+import { tracks } from "../tracks";
+import { PageStack } from "./pages";
+import { SetupScreen } from "./setup_screen";
+import { FakeSystem, fakeLayout, pass, settle, useScreenTimers } from "./test_support";
+
+/** Audio that measures tracks when the test says so. */
+class MeasuringAudio extends FakeAudio implements TrackReader {
+  readonly reads: { track: Track; answer(length: Duration | undefined): void }[] = [];
+
+  readDuration(track: Track): Promise<Duration | undefined> {
+    return new Promise((resolve) => this.reads.push({ track, answer: resolve }));
+  }
+
+  /** Answers the pending measurement and lets the screen redraw. */
+  async measured(length: Duration | undefined): Promise<void> {
+    const read = this.reads.shift();
+    if (!read) throw new Error("no measurement pending");
+    read.answer(length);
+    await settle();
+  }
+}
+
+class FakeStore {
+  readonly saved: SessionSettings[] = [];
+  constructor(private readonly stored: SessionSettings) {}
+  load(): SessionSettings {
+    return this.stored;
+  }
+  save(settings: SessionSettings): Promise<void> {
+    this.saved.push(settings);
+    return Promise.resolve();
+  }
+  get last(): SessionSettings | undefined {
+    return this.saved.at(-1);
+  }
+}
+
+const measuredLength = milliseconds(179_600);
+
+function mountSetup(stored: Partial<SessionSettings["fields"]> = {}) {
+  const store = new FakeStore(defaults.copyWith(stored));
+  const audio = new MeasuringAudio();
+  const system = new FakeSystem();
+  const view = render(
+    <PageStack>
+      <SetupScreen
+        store={store}
+        audio={audio}
+        screen={new FakeScreen()}
+        tracks={tracks}
+        system={system}
+      />
+    </PageStack>,
+  );
+  return { store, audio, system, view };
+}
+
+function choice(name: string): HTMLElement {
+  return screen.getByRole("radio", { name });
+}
+
+function checkedChoices(): string[] {
+  return screen
+    .getAllByRole("radio")
+    .filter((button) => button.getAttribute("aria-checked") === "true")
+    .map((button) => button.textContent ?? "");
+}
+
+function choiceLabels(): string[] {
+  return screen.getAllByRole("radio").map((button) => button.textContent ?? "");
+}
+
+function keyed(key: string): HTMLElement | null {
+  return document.querySelector(`[data-key="${key}"]`);
+}
+
+function startButton(): HTMLButtonElement {
+  return screen.getByRole("button", { name: "Start" }) as HTMLButtonElement;
+}
+
+function click(element: Element): void {
+  act(() => {
+    fireEvent.click(element);
+  });
+}
+
+function slide(key: string, value: number, release: boolean): void {
+  const slider = keyed(key) as HTMLInputElement;
+  act(() => {
+    slider.value = String(value);
+    fireEvent.input(slider);
+    if (release) fireEvent.change(slider);
+  });
+}
+
+function openMenu(key: string): string[] {
+  click(keyed(key) as HTMLElement);
+  return screen.getAllByRole("option").map((option) => option.textContent ?? "");
+}
+
+describe("SetupScreen", () => {
+  beforeEach(() => {
+    useScreenTimers();
+    fakeLayout();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it("opens on first launch with Light Alone, Custom 10 min and Start enabled before measuring", () => {
+    const { audio } = mountSetup();
+    expect(audio.reads).toHaveLength(1);
+    expect(checkedChoices()).toEqual(["Light Alone", "Custom"]);
+    expect(choiceLabels()).toEqual([
+      "Light Alone",
+      "Music Alone",
+      "Light + Music",
+      "Custom",
+      "Unlimited",
+    ]);
+    expect(screen.getByText("10 min")).toBeDefined();
+    expect(keyed("track")).toBeNull();
+    expect(keyed("volume")).toBeNull();
+    expect(startButton().disabled).toBe(false);
+    expect(screen.getByText("During a session, tap the screen for controls.")).toBeDefined();
+  });
+
+  it("shows the reading state for music: bare title, Reading track… and Start disabled", () => {
+    mountSetup({ mode: ExperienceMode.music });
+    expect(keyed("track")?.textContent).toBe("Piano 01");
+    expect(screen.getByText("Reading track\u2026")).toBeDefined();
+    expect(startButton().disabled).toBe(true);
+  });
+
+  it("shows the stored method when the experience allows it, and keeps it stored when not", async () => {
+    const { store } = mountSetup({ method: DurationMethod.unlimited });
+    expect(checkedChoices()).toEqual(["Light Alone", "Unlimited"]);
+    click(choice("Music Alone"));
+    expect(checkedChoices()).toEqual(["Music Alone", "Track multiples"]);
+    expect(store.last?.mode).toBe(ExperienceMode.music);
+    expect(store.last?.method).toBe(DurationMethod.unlimited);
+    click(choice("Light Alone"));
+    expect(checkedChoices()).toEqual(["Light Alone", "Unlimited"]);
+    expect(screen.getByText("Stays on until you end it.")).toBeDefined();
+  });
+
+  it("labels a measured track and offers 20 repetitions, the stored one selected", async () => {
+    const { audio } = mountSetup({ mode: ExperienceMode.music, repetitions: 5 });
+    await audio.measured(measuredLength);
+    expect(keyed("track")?.textContent).toBe("Piano 01 \u00b7 3:00");
+    expect(keyed("repetitions")?.textContent).toBe("5 \u00d7  \u00b7  15:00");
+    const entries = openMenu("repetitions");
+    expect(entries).toHaveLength(20);
+    expect(entries[0]).toBe("1 \u00d7  \u00b7  3:00");
+    expect(entries[19]).toBe("20 \u00d7  \u00b7  60:00");
+    expect(startButton().disabled).toBe(false);
+
+    click(startButton());
+    await pass(20);
+    expect(audio.calls).toContain(`load ${minutes(15)}`);
+  });
+
+  it("selects the last entry for a stored count beyond the list, without saving", async () => {
+    const { audio, store } = mountSetup({ mode: ExperienceMode.lightAndMusic, repetitions: 50 });
+    await audio.measured(measuredLength);
+    expect(keyed("repetitions")?.textContent).toBe("20 \u00d7  \u00b7  60:00");
+    expect(store.saved).toEqual([]);
+  });
+
+  it("saves the repetition count that is picked", async () => {
+    const { audio, store } = mountSetup({ mode: ExperienceMode.music });
+    await audio.measured(measuredLength);
+    openMenu("repetitions");
+    click(
+      screen
+        .getAllByRole("option")
+        .find((o) => o.textContent === "3 \u00d7  \u00b7  9:00") as HTMLElement,
+    );
+    expect(store.last?.repetitions).toBe(3);
+    expect(keyed("repetitions")?.textContent).toBe("3 \u00d7  \u00b7  9:00");
+    expect(screen.queryByRole("listbox")).toBeNull();
+  });
+
+  it.each([
+    [milliseconds(400), false],
+    [milliseconds(500), true],
+    [undefined, false],
+  ])("treats a measured length of %s µs as readable: %s", async (length, readable) => {
+    const { audio } = mountSetup({ mode: ExperienceMode.music });
+    await audio.measured(length);
+    expect(screen.queryByText("This track could not be read.") === null).toBe(readable);
+    expect(startButton().disabled).toBe(!readable);
+    if (readable) expect(keyed("track")?.textContent).toBe("Piano 01 \u00b7 0:01");
+    else {
+      expect(
+        screen.getByText("No whole repetition fits in 60 minutes. Choose Custom."),
+      ).toBeDefined();
+    }
+  });
+
+  it("offers no repetition for a track longer than 60 minutes, while Custom still starts", async () => {
+    const { audio } = mountSetup({ mode: ExperienceMode.music });
+    await audio.measured(minutes(61));
+    expect(
+      screen.getByText("No whole repetition fits in 60 minutes. Choose Custom."),
+    ).toBeDefined();
+    expect(startButton().disabled).toBe(true);
+    click(choice("Custom"));
+    expect(startButton().disabled).toBe(false);
+  });
+
+  it.each([
+    [1, "One minute less"],
+    [60, "One minute more"],
+  ])("disables the button that would leave 1 to 60 at %d minutes", (customMinutes, name) => {
+    mountSetup({ customMinutes });
+    const button = screen.getByRole("button", { name }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(button.title).toBe(name);
+  });
+
+  it("changes custom minutes with the buttons and saves a slider drag only on release", () => {
+    const { store } = mountSetup();
+    click(screen.getByRole("button", { name: "One minute more" }));
+    expect(store.last?.customMinutes).toBe(11);
+    click(screen.getByRole("button", { name: "One minute less" }));
+    expect(store.last?.customMinutes).toBe(10);
+    const saves = store.saved.length;
+
+    slide("minutes", 36.6, false);
+    expect(screen.getByText("37 min")).toBeDefined();
+    slide("minutes", 41.2, false);
+    expect(screen.getByText("41 min")).toBeDefined();
+    expect(store.saved).toHaveLength(saves);
+    slide("minutes", 42, true);
+    expect(store.saved).toHaveLength(saves + 1);
+    expect(store.last?.customMinutes).toBe(42);
+  });
+
+  it("reads the volume out as percent and saves it on release", () => {
+    const { store } = mountSetup({ mode: ExperienceMode.music });
+    expect(keyed("volume")?.getAttribute("aria-valuetext")).toBe("Volume 80 percent");
+    slide("volume", 0.125, false);
+    expect(keyed("volume")?.getAttribute("aria-valuetext")).toBe("Volume 13 percent");
+    expect(store.saved).toEqual([]);
+    slide("volume", 0.125, true);
+    expect(store.last?.volume).toBe(0.125);
+  });
+
+  it("pre-loads the picture for a light session and opens one page for two quick Starts", async () => {
+    const { system } = mountSetup();
+    system.preloadAtOnce = false;
+    click(startButton());
+    click(startButton());
+    expect(startButton().disabled).toBe(true);
+    expect(system.calls).toEqual(["enterImmersive", "preload /light/light_mobile.jpeg"]);
+    expect(keyed("session-surface")).toBeNull();
+    act(() => system.preloads[0]?.settle());
+    await settle();
+    expect(document.querySelectorAll('[data-key="session-surface"]')).toHaveLength(1);
+    expect(startButton().disabled).toBe(true);
+  });
+
+  it("drops a Start whose choices stopped making a session while the picture loaded", async () => {
+    const { system } = mountSetup();
+    system.preloadAtOnce = false;
+    click(startButton());
+    click(choice("Music Alone"));
+    act(() => system.preloads[0]?.settle());
+    await settle();
+    expect(keyed("session-surface")).toBeNull();
+    click(choice("Light Alone"));
+    expect(startButton().disabled).toBe(false);
+  });
+
+  it("does not pre-load the picture or hide the bars for Music Alone", async () => {
+    const { audio, system } = mountSetup({ mode: ExperienceMode.music });
+    await audio.measured(measuredLength);
+    click(startButton());
+    await settle();
+    expect(system.calls).toEqual([]);
+    expect(keyed("session-surface")).not.toBeNull();
+  });
+
+  it("reports a session that could not play its track, and clears it with the next choice", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const { audio } = mountSetup({ mode: ExperienceMode.music });
+    await audio.measured(measuredLength);
+    audio.replies.queue("load", { fail: new Error("gone") });
+    click(startButton());
+    await pass(20);
+    expect(screen.getByText("The track could not be played.")).toBeDefined();
+    expect(startButton().disabled).toBe(false);
+    click(choice("Custom"));
+    expect(screen.queryByText("The track could not be played.")).toBeNull();
+  });
+
+  it("shows and stores a volume committed on the session screen", async () => {
+    const { audio, store } = mountSetup({ mode: ExperienceMode.lightAndMusic });
+    await audio.measured(measuredLength);
+    click(startButton());
+    await pass(20);
+    click(keyed("session-surface") as HTMLElement);
+    const sessionSlider = document.querySelectorAll('[data-key="volume"]')[1] as HTMLInputElement;
+    act(() => {
+      sessionSlider.value = "0.35";
+      fireEvent.input(sessionSlider);
+      fireEvent.change(sessionSlider);
+    });
+    click(screen.getByRole("button", { name: "End session" }));
+    await pass(400);
+    expect(store.last?.volume).toBe(0.35);
+    expect((keyed("volume") as HTMLInputElement).value).toBe("0.35");
+    expect(startButton().disabled).toBe(false);
+  });
+
+  it("changes nothing when a measurement arrives after the page has gone", async () => {
+    const { audio, view } = mountSetup({ mode: ExperienceMode.music });
+    view.unmount();
+    await expect(audio.measured(measuredLength)).resolves.toBeUndefined();
+  });
+});
+
+describe("SetupScreen choice layout", () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  function rows(): boolean[] {
+    return [...document.querySelectorAll(".velmora-choices")].map(
+      (row) => !row.classList.contains("velmora-choices--stacked"),
+    );
+  }
+
+  it.each([
+    // Three options in 400: slots of 128 hold labels up to 120.
+    [400, 120, true],
+    [400, 120.5, false],
+    // Two options in 200: slots of 96 hold labels up to 88.
+    [200, 88, true],
+    [200, 88.01, false],
+  ])("in a width of %d, labels %d wide side by side: %s", (rowWidth, width, sideBySide) => {
+    const threes = ["Light Alone", "Music Alone", "Light + Music"];
+    fakeLayout({
+      rowWidth,
+      labelWidth: (label) => ((rowWidth === 400) === threes.includes(label) ? width : 1),
+    });
+    mountSetup();
+    expect(rows()).toEqual(rowWidth === 400 ? [sideBySide, true] : [true, sideBySide]);
+  });
+
+  it("stacks every button when one label grows too wide, and goes back when it fits again", () => {
+    const { layout, resize } = fakeLayout({ rowWidth: 392 });
+    mountSetup();
+    expect(rows()).toEqual([true, true]);
+    // A larger text size: the same labels measure wider.
+    layout.labelWidth = (label) => (label === "Light + Music" ? 200 : 50);
+    resize();
+    expect(rows()).toEqual([false, true]);
+    layout.rowWidth = 1000;
+    resize();
+    expect(rows()).toEqual([true, true]);
+  });
+});
+
+describe("SetupScreen drop-downs", () => {
+  beforeEach(() => {
+    useScreenTimers();
+    fakeLayout();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it("opens from the keyboard, moves with the arrows, picks with Enter and closes with Escape", async () => {
+    const { audio, store } = mountSetup({ mode: ExperienceMode.music, repetitions: 2 });
+    await audio.measured(measuredLength);
+    const button = keyed("repetitions") as HTMLElement;
+    expect(button.getAttribute("aria-expanded")).toBe("false");
+    act(() => {
+      fireEvent.keyDown(button, { key: "ArrowDown" });
+    });
+    expect(button.getAttribute("aria-expanded")).toBe("true");
+    const list = screen.getByRole("listbox");
+    expect(Number.parseFloat(list.style.maxHeight)).toBeLessThanOrEqual(360);
+    expect(button.getAttribute("aria-activedescendant")).toBe(
+      screen.getByRole("option", { selected: true }).id,
+    );
+    act(() => {
+      fireEvent.keyDown(button, { key: "ArrowDown" });
+      fireEvent.keyDown(button, { key: "ArrowDown" });
+    });
+    act(() => {
+      fireEvent.keyDown(button, { key: "Enter" });
+    });
+    expect(store.last?.repetitions).toBe(4);
+    expect(screen.queryByRole("listbox")).toBeNull();
+
+    act(() => {
+      fireEvent.keyDown(button, { key: "End" });
+    });
+    act(() => {
+      fireEvent.keyDown(button, { key: "Escape" });
+    });
+    expect(screen.queryByRole("listbox")).toBeNull();
+    expect(store.last?.repetitions).toBe(4);
+  });
+
+  it("offers the one catalogue track and calls back when it is picked again", async () => {
+    const { audio, store } = mountSetup({ mode: ExperienceMode.music });
+    await audio.measured(measuredLength);
+    expect(openMenu("track")).toEqual(["Piano 01 \u00b7 3:00"]);
+    click(screen.getByRole("option"));
+    expect(store.last?.trackId).toBe("piano_01");
+  });
+});

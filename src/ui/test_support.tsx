@@ -1,0 +1,147 @@
+// Fakes and helpers shared by the screens' tests.
+import { act, render } from "@testing-library/preact";
+import { vi } from "vitest";
+import type { LifecycleHandlers, SystemServices } from "./system_services";
+
+/** System UI, lifecycle and pre-loading as a test drives them. */
+export class FakeSystem implements SystemServices {
+  readonly calls: string[] = [];
+  immersive = false;
+  /** Whether fullscreen requests are granted (a user gesture was there). */
+  grantImmersive = true;
+  readonly preloads: { url: string; settle(): void }[] = [];
+  /** Whether pre-loads settle by themselves at once. */
+  preloadAtOnce = true;
+  private readonly _observers = new Set<LifecycleHandlers>();
+
+  enterImmersive(): Promise<boolean> {
+    this.calls.push("enterImmersive");
+    if (this.grantImmersive) this.immersive = true;
+    return Promise.resolve(this.immersive);
+  }
+
+  leaveImmersive(): Promise<boolean> {
+    this.calls.push("leaveImmersive");
+    this.immersive = false;
+    return Promise.resolve(true);
+  }
+
+  isImmersive(): boolean {
+    return this.immersive;
+  }
+
+  observeLifecycle(handlers: LifecycleHandlers) {
+    this._observers.add(handlers);
+    return { dispose: () => this._observers.delete(handlers) };
+  }
+
+  get observed(): number {
+    return this._observers.size;
+  }
+
+  preloadImage(url: string): Promise<boolean> {
+    this.calls.push(`preload ${url}`);
+    return new Promise((resolve) => {
+      const settle = () => resolve(true);
+      if (this.preloadAtOnce) settle();
+      else this.preloads.push({ url, settle });
+    });
+  }
+
+  /** The app goes to the background: the browser also leaves fullscreen. */
+  hide(): void {
+    this.immersive = false;
+    for (const handlers of [...this._observers]) handlers.onHidden();
+  }
+
+  /** The app comes back; fullscreen is refused without a gesture. */
+  resume(): void {
+    const granted = this.grantImmersive;
+    this.grantImmersive = false;
+    for (const handlers of [...this._observers]) handlers.onResumed();
+    this.grantImmersive = granted;
+  }
+}
+
+/** Fake timers for everything the screens and the controller use, microtasks excepted. */
+export function useScreenTimers(): void {
+  vi.useFakeTimers({
+    toFake: [
+      "setTimeout",
+      "clearTimeout",
+      "setInterval",
+      "clearInterval",
+      "requestAnimationFrame",
+      "cancelAnimationFrame",
+      "performance",
+      "Date",
+    ],
+  });
+}
+
+/** Lets time pass, running timers, frames and the promises between them, then renders. */
+export async function pass(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Runs the pending microtasks and renders. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+export { render };
+
+/** Layout as the screens measure it: the width of choice rows and of label copies. */
+export interface FakeLayout {
+  /** Width available to every choice row. */
+  rowWidth: number;
+  /** Measured width of a label in the buttons' text style. */
+  labelWidth: (label: string) => number;
+}
+
+/**
+ * Answers getBoundingClientRect from a FakeLayout (happy-dom lays nothing
+ * out), and replaces ResizeObserver by one the test triggers with `resize`.
+ */
+export function fakeLayout(initial: Partial<FakeLayout> = {}) {
+  const layout: FakeLayout = {
+    rowWidth: 392,
+    labelWidth: (label) => label.length * 7,
+    ...initial,
+  };
+  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    let width = 0;
+    if (this.classList.contains("velmora-choices")) width = layout.rowWidth;
+    else if (this.classList.contains("velmora-choices__measure")) {
+      width = layout.labelWidth(this.textContent ?? "");
+    }
+    return { x: 0, y: 0, left: 0, top: 0, right: width, bottom: 0, width, height: 0 } as DOMRect;
+  });
+  const callbacks = new Set<ResizeObserverCallback>();
+  class FakeResizeObserver {
+    constructor(private readonly callback: ResizeObserverCallback) {}
+    observe() {
+      callbacks.add(this.callback);
+    }
+    unobserve() {}
+    disconnect() {
+      callbacks.delete(this.callback);
+    }
+  }
+  vi.stubGlobal("ResizeObserver", FakeResizeObserver);
+  return {
+    layout,
+    /** The observed boxes changed size: every observer hears of it. */
+    resize() {
+      act(() => {
+        for (const callback of [...callbacks]) callback([], {} as ResizeObserver);
+      });
+    },
+  };
+}
