@@ -247,6 +247,19 @@ describe("SessionController start with audio", () => {
     expect(seen).toEqual([]);
   });
 
+  it("start called again while the audio is prepared does nothing", async () => {
+    const { audio, controller, seen } = makeSession(lightAndMusic);
+    audio.replies.queue("setVolume", "defer");
+    const first = controller.start();
+    const second = controller.start();
+    audio.replies.held("setVolume").resolve();
+    await Promise.all([first, second]);
+    expect(audio.calls).toEqual(["setVolume 0.8", `load ${seconds(20)}`, "play"]);
+    expect(seen).toEqual(["running"]);
+    controller.end();
+    expect(audio.count("release")).toBe(1);
+  });
+
   it("start does nothing a second time", async () => {
     const { audio, controller } = await runningSession(music);
     await controller.start();

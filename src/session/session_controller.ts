@@ -51,6 +51,8 @@ export class SessionController {
   private _userPaused = false;
   private _audioReleased = false;
   private _disposed = false;
+  /** A second start while the first still prepares the audio would load and subscribe twice. */
+  private _startCalled = false;
   private readonly _observers = new ObserverList();
 
   /** `now` replaces the controller's own monotonic source (for tests). */
@@ -119,7 +121,8 @@ export class SessionController {
   }
 
   async start(): Promise<void> {
-    if (this._phase !== SessionPhase.starting) return;
+    if (this._phase !== SessionPhase.starting || this._startCalled) return;
+    this._startCalled = true;
     const audio = this.audio;
     if (audio === undefined) {
       await this._begin();
