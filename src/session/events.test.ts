@@ -1,0 +1,146 @@
+import { describe, expect, it } from "vitest";
+import { EventChannel, ObserverList } from "./events";
+
+/** Lets every queued microtask run. */
+async function drain(): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+describe("ObserverList", () => {
+  it("notify calls each listener once, in registration order", () => {
+    const list = new ObserverList();
+    const calls: string[] = [];
+    list.addListener(() => calls.push("a"));
+    list.addListener(() => calls.push("b"));
+    list.addListener(() => calls.push("c"));
+    list.notify();
+    expect(calls).toEqual(["a", "b", "c"]);
+  });
+
+  it("removeListener unregisters only the given listener and ignores strangers", () => {
+    const list = new ObserverList();
+    const calls: string[] = [];
+    const b = () => calls.push("b");
+    list.addListener(() => calls.push("a"));
+    list.addListener(b);
+    list.removeListener(() => calls.push("x"));
+    list.removeListener(b);
+    list.notify();
+    expect(calls).toEqual(["a"]);
+  });
+
+  it("a notification reaches the listeners registered when it began, whatever they change", () => {
+    const list = new ObserverList();
+    const calls: string[] = [];
+    const late = () => calls.push("late");
+    const c = () => calls.push("c");
+    list.addListener(() => {
+      calls.push("a");
+      list.addListener(late);
+      list.removeListener(c);
+    });
+    list.addListener(c);
+    list.notify();
+    expect(calls).toEqual(["a", "c"]);
+    calls.length = 0;
+    list.notify();
+    expect(calls).toEqual(["a", "late"]);
+  });
+
+  it("clear drops every listener", () => {
+    const list = new ObserverList();
+    let calls = 0;
+    list.addListener(() => calls++);
+    list.clear();
+    list.notify();
+    expect(calls).toBe(0);
+  });
+});
+
+describe("EventChannel", () => {
+  it("delivers an announcement as a microtask, never inside announce", async () => {
+    const channel = new EventChannel();
+    const calls: string[] = [];
+    channel.listen(() => calls.push("a"));
+    channel.stream.listen(() => calls.push("b"));
+    channel.announce();
+    channel.announce();
+    expect(calls).toEqual([]);
+    // One microtask turn is enough: delivery does not wait for a later event of the loop.
+    await Promise.resolve();
+    expect(calls).toEqual(["a", "b", "a", "b"]);
+  });
+
+  it("delivers only to the listeners registered at the moment of the announcement", async () => {
+    const channel = new EventChannel();
+    const calls: string[] = [];
+    channel.listen(() => calls.push("early"));
+    channel.announce();
+    channel.listen(() => calls.push("late"));
+    await drain();
+    expect(calls).toEqual(["early"]);
+  });
+
+  it("loses an announcement made without listeners", async () => {
+    const channel = new EventChannel();
+    channel.announce();
+    const calls: string[] = [];
+    channel.listen(() => calls.push("a"));
+    await drain();
+    expect(calls).toEqual([]);
+  });
+
+  it("delivers nothing after cancel, also when cancelled between announce and delivery", async () => {
+    const channel = new EventChannel();
+    const calls: string[] = [];
+    const a = channel.listen(() => calls.push("a"));
+    const b = channel.listen(() => calls.push("b"));
+    channel.announce();
+    a.cancel();
+    await drain();
+    expect(calls).toEqual(["b"]);
+    b.cancel();
+    b.cancel();
+    channel.announce();
+    await drain();
+    expect(calls).toEqual(["b"]);
+  });
+
+  it("a listener cancelled by an earlier listener of the same announcement is not called", async () => {
+    const channel = new EventChannel();
+    const calls: string[] = [];
+    let second: { cancel(): void } | undefined;
+    channel.listen(() => {
+      calls.push("a");
+      second?.cancel();
+    });
+    second = channel.listen(() => calls.push("b"));
+    channel.announce();
+    await drain();
+    expect(calls).toEqual(["a"]);
+  });
+
+  it("the same callback listening twice is called twice, and each subscription cancels alone", async () => {
+    const channel = new EventChannel();
+    let calls = 0;
+    const listener = () => calls++;
+    const first = channel.listen(listener);
+    channel.listen(listener);
+    first.cancel();
+    channel.announce();
+    await drain();
+    expect(calls).toBe(1);
+  });
+
+  it("hasListener follows listen and cancel", () => {
+    const channel = new EventChannel();
+    expect(channel.hasListener).toBe(false);
+    const a = channel.listen(() => {});
+    const b = channel.stream.listen(() => {});
+    expect(channel.hasListener).toBe(true);
+    a.cancel();
+    expect(channel.hasListener).toBe(true);
+    b.cancel();
+    expect(channel.hasListener).toBe(false);
+  });
+});

@@ -1,0 +1,239 @@
+import fc from "fast-check";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { tracks } from "../tracks";
+import { milliseconds, minutes } from "./duration";
+import { FakeAudio, FakeScreen, type Reply } from "./fake_ports";
+import { ExperienceMode, type SessionConfig, SessionPhase } from "./plan";
+import { SessionController } from "./session_controller";
+
+type Op =
+  | { readonly op: "start" | "pause" | "resume" | "end" | "hidden" | "visible" | "dispose" }
+  | { readonly op: "setVolume"; readonly volume: number }
+  | { readonly op: "advance"; readonly ms: number }
+  | { readonly op: "nextTimer" }
+  | { readonly op: "settle"; readonly ok: boolean }
+  | { readonly op: "mediaPause" | "mediaPlay" | "mediaStop" | "finish" }
+  | { readonly op: "jump"; readonly ms: number };
+
+const simple = (op: Extract<Op, { op: string }>["op"], weight: number) => ({
+  arbitrary: fc.constant({ op } as Op),
+  weight,
+});
+
+// The steps that finish a session are rare, so that most runs live long enough to interleave.
+const opArb: fc.Arbitrary<Op> = fc.oneof(
+  simple("start", 4),
+  simple("pause", 4),
+  simple("resume", 4),
+  simple("hidden", 4),
+  simple("visible", 4),
+  simple("mediaPause", 4),
+  simple("mediaPlay", 4),
+  simple("nextTimer", 4),
+  simple("end", 1),
+  simple("dispose", 1),
+  simple("mediaStop", 1),
+  simple("finish", 1),
+  {
+    arbitrary: fc.record({
+      op: fc.constant("setVolume" as const),
+      volume: fc.double({ min: -0.5, max: 1.5, noNaN: true }),
+    }),
+    weight: 3,
+  },
+  {
+    arbitrary: fc.record({
+      op: fc.constant("advance" as const),
+      ms: fc.integer({ min: 1, max: 3000 }),
+    }),
+    weight: 8,
+  },
+  { arbitrary: fc.record({ op: fc.constant("settle" as const), ok: fc.boolean() }), weight: 8 },
+  {
+    arbitrary: fc.record({
+      op: fc.constant("jump" as const),
+      ms: fc.integer({ min: 1, max: 5000 }),
+    }),
+    weight: 3,
+  },
+);
+
+const replyArb: fc.Arbitrary<Reply> = fc.oneof(
+  { arbitrary: fc.constant<Reply>("ok"), weight: 4 },
+  fc.constant<Reply>("defer"),
+  fc.constant<Reply>({ fail: new Error("refused") }),
+);
+
+const { light, music, lightAndMusic } = ExperienceMode;
+const { starting, running, paused, completed, ended, failed } = SessionPhase;
+
+/** Each change of phase, and the steps that may cause it. */
+const transitions = new Map<string, readonly Op["op"][]>([
+  [`${starting}>${running}`, ["start", "settle"]],
+  [`${starting}>${paused}`, ["start", "settle"]],
+  [`${starting}>${failed}`, ["start", "settle"]],
+  [`${starting}>${ended}`, ["end", "dispose"]],
+  // A pause or play answered late changes the playing flag only when it is settled.
+  [`${running}>${paused}`, ["pause", "hidden", "mediaPause", "settle"]],
+  [`${running}>${completed}`, ["advance", "nextTimer", "visible", "finish"]],
+  [`${running}>${ended}`, ["end", "dispose", "mediaStop"]],
+  [`${paused}>${running}`, ["resume", "visible", "mediaPlay", "settle"]],
+  [`${paused}>${completed}`, ["finish"]],
+  [`${paused}>${ended}`, ["end", "dispose", "mediaStop"]],
+  [`${completed}>${ended}`, ["end", "dispose"]],
+  [`${failed}>${ended}`, ["end", "dispose"]],
+]);
+
+async function flush(): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+function ignore(): void {}
+
+afterAll(() => {
+  vi.useRealTimers();
+});
+
+async function drive(
+  mode: ExperienceMode,
+  totalMs: number | undefined,
+  replies: readonly Reply[],
+  ops: readonly Op[],
+): Promise<void> {
+  // A fresh fake clock per run: no timer or time carries over from the run before.
+  vi.useRealTimers();
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+  const audio = new FakeAudio();
+  const screen = new FakeScreen();
+  let nextReply = 0;
+  const answer = (): Reply => replies[nextReply++ % replies.length] ?? "ok";
+  audio.replies.fallback = answer;
+  screen.replies.fallback = answer;
+  const total = totalMs === undefined ? undefined : milliseconds(totalMs);
+  const config: SessionConfig = {
+    mode,
+    total,
+    track: tracks[0],
+    trackLength: minutes(3),
+    volume: 0.7,
+  };
+  const controller = new SessionController(audio, config, screen);
+  let disposeCalled = false;
+  let notifiedAfterDispose = false;
+  let notified: SessionPhase[] = [];
+  controller.addListener(() => {
+    if (disposeCalled) notifiedAfterDispose = true;
+    notified.push(controller.phase);
+  });
+
+  for (const step of ops) {
+    const before = controller.phase;
+    notified = [];
+    switch (step.op) {
+      case "start":
+        controller.start().catch(ignore);
+        break;
+      case "pause":
+        controller.pause().catch(ignore);
+        break;
+      case "resume":
+        controller.resume().catch(ignore);
+        break;
+      case "end":
+        controller.end();
+        break;
+      case "hidden":
+        controller.onAppHidden();
+        break;
+      case "visible":
+        controller.onAppVisible();
+        break;
+      case "dispose":
+        disposeCalled = true;
+        controller.dispose();
+        break;
+      case "setVolume":
+        controller.setVolume(step.volume);
+        break;
+      case "advance":
+        vi.advanceTimersByTime(step.ms);
+        break;
+      case "nextTimer":
+        vi.advanceTimersToNextTimer();
+        break;
+      case "settle": {
+        const call = audio.replies.pending[0] ?? screen.replies.pending[0];
+        if (step.ok) call?.resolve();
+        else call?.reject(new Error("late failure"));
+        break;
+      }
+      case "mediaPause":
+        audio.mediaPause();
+        break;
+      case "mediaPlay":
+        audio.mediaPlay();
+        break;
+      case "mediaStop":
+        audio.mediaStop();
+        break;
+      case "finish":
+        audio.finish();
+        break;
+      case "jump":
+        audio.jump(milliseconds(step.ms));
+        break;
+    }
+    await flush();
+
+    const phase = controller.phase;
+    const timers = vi.getTimerCount();
+    expect(timers).toBeLessThanOrEqual(1);
+    if (timers > 0) expect(phase).toBe(running);
+    const elapsed = controller.elapsed;
+    expect(elapsed).toBeGreaterThanOrEqual(0);
+    if (total !== undefined) {
+      expect(elapsed).toBeLessThanOrEqual(total);
+      expect(controller.remaining).toBe(total - elapsed);
+    } else {
+      expect(controller.remaining).toBeUndefined();
+    }
+    expect(audio.count("release")).toBeLessThanOrEqual(2);
+    if (mode === light) expect(audio.calls).toEqual([]);
+    if (mode === music) expect(screen.calls).not.toContain(true);
+    if (phase === completed || phase === ended || phase === failed) {
+      expect(audio.subscribed).toBe(false);
+    }
+    expect(notifiedAfterDispose).toBe(false);
+    expect(controller.volume).toBeGreaterThanOrEqual(0);
+    expect(controller.volume).toBeLessThanOrEqual(1);
+    const chain = [before, ...notified, phase];
+    for (let k = 1; k < chain.length; k++) {
+      const from = chain[k - 1];
+      const to = chain[k];
+      if (from === to) continue;
+      const change = `${from}>${to}`;
+      expect(transitions.get(change) ?? [], `${change} by ${step.op}`).toContain(step.op);
+    }
+  }
+}
+
+describe("SessionController under random operations", () => {
+  it.each([
+    [light, fc.option(fc.integer({ min: 1, max: 30_000 }), { nil: undefined })],
+    [music, fc.integer({ min: 1, max: 30_000 })],
+    [lightAndMusic, fc.integer({ min: 1, max: 30_000 })],
+  ])("%s keeps its invariants after every step", { timeout: 30_000 }, async (mode, totalArb) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await fc.assert(
+      fc.asyncProperty(
+        totalArb,
+        fc.array(replyArb, { minLength: 1, maxLength: 12 }),
+        fc.array(opArb, { minLength: 30, maxLength: 100, size: "max" }),
+        async (totalMs, replies, ops) => {
+          await drive(mode, totalMs, replies, ops);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+});

@@ -1,0 +1,363 @@
+import { type Duration, milliseconds, seconds } from "./duration";
+import { ObserverList, type Subscription } from "./events";
+import { debugLog, describeError, stackOf } from "./log";
+import {
+  ArgumentError,
+  DurationMethod,
+  ExperienceMode,
+  fadeGain,
+  fadeOutLength,
+  methodsFor,
+  type SessionConfig,
+  SessionPhase,
+} from "./plan";
+import type { ScreenAwake, SessionAudio } from "./ports";
+import { monotonicSource, type TimeSource } from "./session_clock";
+
+const unlimitedInterval = seconds(1);
+const normalInterval = milliseconds(500);
+const finalInterval = milliseconds(100);
+const shortestDelay = milliseconds(20);
+const finalStretchMargin = seconds(1);
+
+/** Calls a promise-returning operation whose outcome goes only to onError, even if it throws at once. */
+function unawaited(call: () => Promise<unknown>, onError: (error: unknown) => void): void {
+  let pending: Promise<unknown>;
+  try {
+    pending = call();
+  } catch (error) {
+    pending = Promise.reject(error);
+  }
+  pending.then(undefined, onError);
+}
+
+function ignore(): void {}
+
+/** The state machine of one session: timing, fade, pauses, and the audio's and screen's part in it. */
+export class SessionController {
+  readonly config: SessionConfig;
+  private readonly audio: SessionAudio | undefined;
+  private readonly screen: ScreenAwake;
+  private readonly _now: TimeSource;
+  private _subscriptions: Subscription[] = [];
+  private _phase: SessionPhase = SessionPhase.starting;
+  private _ticker: ReturnType<typeof setTimeout> | undefined;
+  private _silentElapsed: Duration = 0;
+  private _runningSince: Duration = 0;
+  private _volume: number;
+  private _appliedVolume: number | undefined;
+  private _appHidden = false;
+  private _autoPaused = false;
+  private _userPaused = false;
+  private _audioReleased = false;
+  private _disposed = false;
+  /** A second start while the first still prepares the audio would load and subscribe twice. */
+  private _startCalled = false;
+  private readonly _observers = new ObserverList();
+
+  /** `now` replaces the controller's own monotonic source (for tests). */
+  constructor(
+    audio: SessionAudio | undefined,
+    config: SessionConfig,
+    screen: ScreenAwake,
+    now: TimeSource = SessionController._monotonicClock(),
+  ) {
+    this.config = config;
+    this.audio = config.mode === ExperienceMode.light ? undefined : audio;
+    this.screen = screen;
+    this._now = now;
+    this._volume = config.volume;
+    if (!methodsFor(config.mode).includes(DurationMethod.unlimited) && config.total === undefined) {
+      throw new ArgumentError("Only Light Alone can be unlimited");
+    }
+    if (
+      config.mode !== ExperienceMode.light &&
+      (config.track === undefined || config.trackLength === undefined)
+    ) {
+      throw new ArgumentError(`A track is required for ${config.mode.label}`);
+    }
+  }
+
+  static _monotonicClock(): TimeSource {
+    return monotonicSource();
+  }
+
+  get phase(): SessionPhase {
+    return this._phase;
+  }
+
+  get volume(): number {
+    return this._volume;
+  }
+
+  get autoPaused(): boolean {
+    return this._autoPaused;
+  }
+
+  get elapsed(): Duration {
+    const total = this.config.total;
+    if (this._phase === SessionPhase.completed && total !== undefined) return total;
+    let value: Duration;
+    if (this.audio !== undefined) {
+      value = this.audio.position;
+    } else {
+      value = this._silentElapsed;
+      if (this._phase === SessionPhase.running) value += this._now() - this._runningSince;
+    }
+    return total !== undefined && value > total ? total : value;
+  }
+
+  get remaining(): Duration | undefined {
+    const total = this.config.total;
+    return total === undefined ? undefined : total - this.elapsed;
+  }
+
+  addListener(listener: () => void): void {
+    this._observers.addListener(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._observers.removeListener(listener);
+  }
+
+  async start(): Promise<void> {
+    if (this._phase !== SessionPhase.starting || this._startCalled) return;
+    this._startCalled = true;
+    const audio = this.audio;
+    if (audio === undefined) {
+      await this._begin();
+      return;
+    }
+    const { total, track, trackLength } = this.config;
+    // The construction checks guarantee these for every session with audio.
+    if (total === undefined || track === undefined || trackLength === undefined) return;
+    try {
+      await audio.setVolume(this._volume);
+      this._appliedVolume = this._volume;
+      await audio.load(total, track, trackLength);
+    } catch (error) {
+      debugLog(`could not load audio: ${describeError(error)}\n${stackOf(error)}`);
+      if (this._phase === SessionPhase.starting) {
+        this._phase = SessionPhase.failed;
+        this._releaseAudio();
+        this._notify();
+      }
+      return;
+    }
+    if (this._phase !== SessionPhase.starting) {
+      // Ended while loading: the audio loaded after the first release needs its own.
+      this._audioReleased = false;
+      this._releaseAudio();
+      return;
+    }
+    this._subscriptions.push(
+      audio.playingChanged.listen(() => this._syncWithAudio()),
+      audio.completed.listen(() => this._complete()),
+      audio.stopRequested.listen(() => this.end()),
+    );
+    await this._begin();
+  }
+
+  async pause(): Promise<void> {
+    if (this._phase !== SessionPhase.running) return;
+    this._userPaused = true;
+    await this._suspend();
+  }
+
+  async resume(): Promise<void> {
+    if (this._phase !== SessionPhase.paused) return;
+    this._enterRunning();
+    if (this.audio !== undefined) await this.audio.play();
+  }
+
+  end(): void {
+    if (this._phase === SessionPhase.ended) return;
+    this._phase = SessionPhase.ended;
+    this._stopWork();
+    this._notify();
+  }
+
+  tick(): void {
+    if (this._phase !== SessionPhase.running) return;
+    const remaining = this.remaining;
+    if (remaining === undefined || remaining > 0) {
+      this._applyVolume();
+      this._notify();
+      this._schedule();
+    } else {
+      this._complete();
+    }
+  }
+
+  setVolume(volume: number): void {
+    this._volume = Math.min(Math.max(volume, 0), 1);
+    this._applyVolume();
+    this._notify();
+  }
+
+  onAppHidden(): void {
+    if (this.config.mode === ExperienceMode.music) return;
+    this._appHidden = true;
+    if (this._phase === SessionPhase.running) {
+      this._autoPaused = true;
+      unawaited(() => this._suspend(), ignore);
+    }
+  }
+
+  onAppVisible(): void {
+    this._appHidden = false;
+    if (this._phase === SessionPhase.paused && this._autoPaused) {
+      unawaited(() => this.resume(), ignore);
+    } else if (this._phase === SessionPhase.running) {
+      this._setAwake(true);
+      this.tick();
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    if (this._phase !== SessionPhase.ended) {
+      this._phase = SessionPhase.ended;
+      this._stopWork();
+    }
+    this._observers.clear();
+  }
+
+  private async _begin(): Promise<void> {
+    if (this._appHidden) {
+      this._autoPaused = true;
+      this._phase = SessionPhase.paused;
+      this._notify();
+      return;
+    }
+    this._enterRunning();
+    if (this.audio !== undefined) await this.audio.play();
+  }
+
+  private _enterRunning(): void {
+    this._runningSince = this._now();
+    this._phase = SessionPhase.running;
+    this._autoPaused = false;
+    this._userPaused = false;
+    this._applyVolume();
+    this._setAwake(true);
+    this._notify();
+    this._schedule();
+  }
+
+  private _enterPaused(): void {
+    if (this.audio === undefined) this._silentElapsed += this._now() - this._runningSince;
+    this._phase = SessionPhase.paused;
+    this._cancelTicker();
+    this._setAwake(false);
+    this._notify();
+  }
+
+  private async _suspend(): Promise<void> {
+    this._enterPaused();
+    if (this.audio !== undefined) await this.audio.pause();
+  }
+
+  private _schedule(): void {
+    this._cancelTicker();
+    if (this._phase !== SessionPhase.running) return;
+    const total = this.config.total;
+    let delay: Duration;
+    if (total === undefined) {
+      delay = unlimitedInterval;
+    } else {
+      const remaining = total - this.elapsed;
+      const finalStretch =
+        this.audio !== undefined && remaining <= fadeOutLength(total) + finalStretchMargin;
+      const interval = finalStretch ? finalInterval : normalInterval;
+      delay = Math.max(Math.min(remaining, interval), shortestDelay);
+    }
+    // Timers count whole milliseconds; rounding up keeps the last tick from landing just short of the end.
+    this._ticker = setTimeout(
+      () => {
+        this._ticker = undefined;
+        this.tick();
+      },
+      Math.ceil(delay / 1000),
+    );
+  }
+
+  private _cancelTicker(): void {
+    if (this._ticker === undefined) return;
+    clearTimeout(this._ticker);
+    this._ticker = undefined;
+  }
+
+  private _complete(): void {
+    if (this._phase !== SessionPhase.running && this._phase !== SessionPhase.paused) return;
+    this._phase = SessionPhase.completed;
+    this._stopWork();
+    this._notify();
+  }
+
+  private _stopWork(): void {
+    this._cancelTicker();
+    const subscriptions = this._subscriptions;
+    this._subscriptions = [];
+    for (const subscription of subscriptions) subscription.cancel();
+    this._releaseAudio();
+    this._setAwake(false);
+  }
+
+  private _releaseAudio(): void {
+    if (this._audioReleased) return;
+    this._audioReleased = true;
+    const audio = this.audio;
+    if (audio === undefined) return;
+    unawaited(
+      () => audio.release(),
+      (error) => debugLog(`audio release failed: ${describeError(error)}`),
+    );
+  }
+
+  private _syncWithAudio(): void {
+    const audio = this.audio;
+    if (audio === undefined) return;
+    if (this._phase === SessionPhase.running && !audio.playing) {
+      this._enterPaused();
+    } else if (this._phase === SessionPhase.paused && audio.playing) {
+      if (this._appHidden) {
+        if (!this._userPaused) this._autoPaused = true;
+        unawaited(() => audio.pause(), ignore);
+      } else {
+        this._enterRunning();
+      }
+    }
+  }
+
+  private _applyVolume(): void {
+    const audio = this.audio;
+    const total = this.config.total;
+    if (audio === undefined || total === undefined) return;
+    const phase = this._phase;
+    if (
+      phase !== SessionPhase.starting &&
+      phase !== SessionPhase.running &&
+      phase !== SessionPhase.paused
+    ) {
+      return;
+    }
+    const target = this._volume * fadeGain(total - this.elapsed, fadeOutLength(total));
+    if (this._appliedVolume !== undefined && this._appliedVolume === target) return;
+    this._appliedVolume = target;
+    // The fade's outcome is not looked at; a failed request is simply not repeated.
+    unawaited(() => audio.setVolume(target), ignore);
+  }
+
+  private _setAwake(on: boolean): void {
+    const keep = on && this.config.mode !== ExperienceMode.music;
+    unawaited(
+      () => this.screen.keepAwake(keep),
+      (error) => debugLog(`wake lock failed: ${describeError(error)}`),
+    );
+  }
+
+  private _notify(): void {
+    if (!this._disposed) this._observers.notify();
+  }
+}
