@@ -27,7 +27,6 @@ export const pageFadeOutMs = 400;
 interface PageEntry {
   readonly id: number;
   readonly build: () => ComponentChild;
-  readonly route: Route<unknown>;
   element: HTMLDivElement | null;
   /** The page owns a history entry that the back gesture will pop. */
   inHistory: boolean;
@@ -75,29 +74,32 @@ export class PageStack extends Component<{ children?: ComponentChildren }> {
 
   private _push<T>(build: (route: Route<T>) => ComponentChild): Promise<T> {
     return new Promise<T>((resolve) => {
-      const id = this._nextId++;
-      const entry: PageEntry = {
-        id,
-        build: () => build(route),
-        route: undefined as unknown as Route<unknown>,
-        element: null,
-        inHistory: false,
-        closing: false,
-        back: undefined,
-        resolve: resolve as (result: unknown) => void,
-        previousFocus: document.activeElement,
-        closingFrom: 1,
-      };
+      let closing = false;
       const route: Route<T> = {
         pop: (result) => this._pop(entry, result),
         onBack: (handler) => {
           entry.back = handler;
         },
         get isOpen() {
-          return !entry.closing;
+          return !closing;
         },
       };
-      (entry as { route: Route<unknown> }).route = route as Route<unknown>;
+      const entry: PageEntry = {
+        id: this._nextId++,
+        build: () => build(route),
+        element: null,
+        inHistory: false,
+        get closing() {
+          return closing;
+        },
+        set closing(value) {
+          closing = value;
+        },
+        back: undefined,
+        resolve: resolve as (result: unknown) => void,
+        previousFocus: document.activeElement,
+        closingFrom: 1,
+      };
       this._pages = [...this._pages, entry];
       this._pushHistory(entry);
       this.forceUpdate();
@@ -120,18 +122,26 @@ export class PageStack extends Component<{ children?: ComponentChildren }> {
       window.history.back();
     }
     entry.resolve(result);
-    const focus = entry.previousFocus;
-    const timer = setTimeout(
-      () => {
-        this._timers.delete(timer);
-        this._pages = this._pages.filter((page) => page !== entry);
-        this.forceUpdate();
-      },
-      Math.round(pageFadeOutMs * entry.closingFrom),
-    );
-    this._timers.add(timer);
+    this._later(Math.round(pageFadeOutMs * entry.closingFrom), () => {
+      this._pages = this._pages.filter((page) => page !== entry);
+      this.forceUpdate();
+    });
     this.forceUpdate();
-    if (focus instanceof HTMLElement && focus.isConnected) focus.focus({ preventScroll: true });
+    // Once the page beneath has taken the result (and enabled what it disabled), it gets the focus back.
+    const focus = entry.previousFocus;
+    this._later(0, () => {
+      if (focus instanceof HTMLElement && focus !== document.body && focus.isConnected) {
+        focus.focus({ preventScroll: true });
+      }
+    });
+  }
+
+  private _later(ms: number, callback: () => void): void {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      callback();
+    }, ms);
+    this._timers.add(timer);
   }
 
   private readonly _onPopState = (event: PopStateEvent): void => {

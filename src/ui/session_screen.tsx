@@ -7,6 +7,7 @@ import type { Route } from "./pages";
 import { Slider } from "./slider";
 import type { Disposable, SystemServices } from "./system_services";
 import { volumeText } from "./volume_text";
+import "./theme.css";
 import "./session_screen.css";
 
 /** What the session page uses of its session controller. */

@@ -322,6 +322,7 @@ describe("SetupScreen", () => {
     expect(store.last?.volume).toBe(0.35);
     expect((keyed("volume") as HTMLInputElement).value).toBe("0.35");
     expect(startButton().disabled).toBe(false);
+    expect(document.activeElement).toBe(startButton());
   });
 
   it("changes nothing when a measurement arrives after the page has gone", async () => {

@@ -22,6 +22,7 @@ import { SessionScreen } from "./session_screen";
 import { Slider } from "./slider";
 import type { SystemServices } from "./system_services";
 import { volumeText } from "./volume_text";
+import "./theme.css";
 import "./setup_screen.css";
 
 /** Loads the user's choices at once and saves a whole set of them. */
@@ -64,6 +65,9 @@ export class SetupScreen extends Component<SetupScreenProps> {
   private _starting = false;
   private _error: string | undefined;
   private _mounted = false;
+  private _startButton: HTMLButtonElement | null = null;
+  // Set when a session page closes: Start had the focus when it was pressed.
+  private _focusStart = false;
   private readonly _ids = `velmora-setup-${++idCount}`;
 
   constructor(props: SetupScreenProps) {
@@ -78,6 +82,12 @@ export class SetupScreen extends Component<SetupScreenProps> {
 
   override componentWillUnmount(): void {
     this._mounted = false;
+  }
+
+  override componentDidUpdate(): void {
+    if (!this._focusStart || this._starting) return;
+    this._focusStart = false;
+    this._startButton?.focus({ preventScroll: true });
   }
 
   private get _track(): Track {
@@ -202,6 +212,7 @@ export class SetupScreen extends Component<SetupScreenProps> {
     ));
     if (!this._mounted) return;
     this._starting = false;
+    this._focusStart = true;
     if (failed === true) this._error = trackUnplayable;
     this._redraw();
   };
@@ -257,6 +268,9 @@ export class SetupScreen extends Component<SetupScreenProps> {
           )}
 
           <button
+            ref={(element) => {
+              this._startButton = element;
+            }}
             type="button"
             class="velmora-filled-button velmora-setup__start"
             disabled={!this._canStart}
