@@ -54,6 +54,18 @@ test("choice rows follow the side-by-side rule with the real text, also at a lar
   });
   await expect(page.locator(".velmora-choices").first()).toHaveClass(/velmora-choices--stacked/);
   for (const row of await rowsFollowRule()) expect(row.stacked).toBe(!row.fits);
+
+  // On a narrow screen the title shrinks to the column's width rather than overflow.
+  await page.setViewportSize({ width: 200, height: 900 });
+  await expect
+    .poll(async () => {
+      const [title, column] = await Promise.all([
+        box(page, ".velmora-setup__title-line"),
+        box(page, ".velmora-setup__column"),
+      ]);
+      return (title?.width ?? Infinity) <= (column?.width ?? 0) + 0.5;
+    })
+    .toBe(true);
 });
 
 test("the repetitions menu is at most 360 high and scrolls", async ({ page }) => {

@@ -147,6 +147,9 @@ describe("SetupScreen", () => {
     expect(checkedChoices()).toEqual(["Light Alone", "Unlimited"]);
     click(choice("Music Alone"));
     expect(checkedChoices()).toEqual(["Music Alone", "Track multiples"]);
+    // Pressing the chosen one commits it again.
+    click(choice("Music Alone"));
+    expect(store.saved).toHaveLength(2);
     expect(store.last?.mode).toBe(ExperienceMode.music);
     expect(store.last?.method).toBe(DurationMethod.unlimited);
     click(choice("Light Alone"));

@@ -312,7 +312,7 @@ export class SetupScreen extends Component<SetupScreenProps> {
           labelledBy={`${this._ids}-music`}
         />
         {!this._reading && !this._durations.has(track.id) && (
-          <p class="velmora-setup__note velmora-muted">This track could not be read.</p>
+          <p class="velmora-muted">This track could not be read.</p>
         )}
       </>
     );
@@ -327,7 +327,7 @@ export class SetupScreen extends Component<SetupScreenProps> {
       const multiples = this._multiples;
       if (multiples.length === 0) {
         return (
-          <p class="velmora-setup__note velmora-muted">
+          <p class="velmora-muted">
             {this._reading
               ? "Reading track\u2026"
               : "No whole repetition fits in 60 minutes. Choose Custom."}
