@@ -291,10 +291,12 @@ export function perform(seed = 606084) {
     { time: 0, type: "control", controller: 91, value: 56 },
     { time: 0, type: "control", controller: 93, value: 0 },
   ];
+  let notes = 0;
   const note = (time, key, velocity, off) => {
     const v = Math.max(20, Math.min(72, Math.round(velocity)));
-    events.push({ time: lead + time, type: "on", key, velocity: v });
-    events.push({ time: lead + Math.max(off, time + 0.05), type: "off", key });
+    notes++;
+    events.push({ time: lead + time, type: "on", key, note: notes, velocity: v });
+    events.push({ time: lead + Math.max(off, time + 0.05), type: "off", key, note: notes });
   };
 
   score.forEach((bar, barIndex) => {

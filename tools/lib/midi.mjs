@@ -13,10 +13,11 @@ function variableLength(value) {
 
 // Ties sort note-offs and pedal lifts before note-ons and presses, so a
 // repeated note or a pedal change at one instant stays a real restrike.
-const order = { off: 0, control: 1, on: 2, end: 3 };
+const order = { off: 0, control: 1, program: 1, on: 2 };
 
 /**
- * Events: { time (s), type: "on" | "off", key, velocity? } or
+ * Events: { time (s), type: "on" | "off", key, note (an id shared by a note's
+ * on and off), velocity? } or
  * { time, type: "control", controller, value } or { time, type: "program", program }.
  * `endTime` (s) places the end of the track, which is where the renderer stops.
  */
@@ -32,8 +33,16 @@ export function encodeMidi(events, endTime) {
       (a, b) => a.tick - b.tick || (order[a.type] ?? 1) - (order[b.type] ?? 1) || a.index - b.index,
     );
   const body = [0x00, 0xff, 0x51, 0x03, 0x07, 0xa1, 0x20]; // tempo 500000 µs per quarter
+  // An overlapping restrike of a key must not be cut short by the earlier
+  // note's release: only the latest note on a key may release it.
+  const latest = new Map();
   let last = 0;
   for (const event of timed) {
+    if (event.type === "on") latest.set(event.key, event.note);
+    if (event.type === "off") {
+      if (latest.get(event.key) !== event.note) continue;
+      latest.delete(event.key);
+    }
     body.push(...variableLength(event.tick - last));
     last = event.tick;
     if (event.type === "on") body.push(0x90 | channel, event.key, event.velocity);
