@@ -1,0 +1,102 @@
+import { readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { tracks } from "../src/tracks";
+
+const publicDir = join(import.meta.dirname, "..", "public");
+const read = (path: string) => readFileSync(join(publicDir, path));
+
+// Walks the JPEG markers to the first start-of-frame and reads its size.
+function jpegSize(bytes: Buffer) {
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) throw new Error(`no marker at ${at}`);
+    const marker = bytes[at + 1] ?? 0;
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  throw new Error("no start-of-frame marker");
+}
+
+function pngHeader(bytes: Buffer) {
+  expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), colourType: bytes[25] };
+}
+
+const bitRates = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+
+// The first frame of a LAME file carries the Info (CBR) or Xing (VBR) tag and
+// LAME's extension with the encoder delay and padding.
+function mp3FirstFrame(bytes: Buffer) {
+  const header = bytes.readUInt32BE(0);
+  const mono = ((header >>> 6) & 3) === 3;
+  const tagAt = 4 + (mono ? 17 : 32);
+  const flags = bytes.readUInt32BE(tagAt + 4);
+  let at = tagAt + 8;
+  let frames = 0;
+  if (flags & 1) {
+    frames = bytes.readUInt32BE(at);
+    at += 4;
+  }
+  if (flags & 2) at += 4;
+  if (flags & 4) at += 100;
+  if (flags & 8) at += 4;
+  const delayAndPadding = bytes.readUIntBE(at + 21, 3);
+  return {
+    sync: header >>> 21,
+    version: (header >>> 19) & 3, // 3: MPEG-1
+    layer: (header >>> 17) & 3, // 1: Layer III
+    bitRate: bitRates[(header >>> 12) & 15],
+    rateIndex: (header >>> 10) & 3, // 0: 44.1 kHz for MPEG-1
+    mono,
+    tag: bytes.toString("latin1", tagAt, tagAt + 4),
+    frames,
+    encoder: bytes.toString("latin1", at, at + 4),
+    delay: delayAndPadding >>> 12,
+    padding: delayAndPadding & 0xfff,
+  };
+}
+
+describe("committed assets", () => {
+  it("the light picture is 1125 x 2436 and at most 300 KB", () => {
+    const path = "light/light_mobile.jpeg";
+    expect(jpegSize(read(path))).toEqual({ width: 1125, height: 2436 });
+    expect(statSync(join(publicDir, path)).size).toBeLessThanOrEqual(300_000);
+  });
+
+  it("every catalogue track is a 44.1 kHz stereo MP3 led by its LAME tag", () => {
+    for (const track of tracks) {
+      const frame = mp3FirstFrame(read(track.asset));
+      expect(frame).toMatchObject({ sync: 0x7ff, version: 3, layer: 1, rateIndex: 0, mono: false });
+      expect(frame.bitRate).toBeGreaterThanOrEqual(128);
+      expect(frame.bitRate).toBeLessThanOrEqual(192);
+      expect(["Info", "Xing"]).toContain(frame.tag);
+      expect(frame.encoder).toBe("LAME");
+      expect(frame.delay).toBeGreaterThan(0);
+      expect(frame.padding).toBeLessThan(2 * 1152);
+      const seconds = (frame.frames * 1152 - frame.delay - frame.padding) / 44_100;
+      expect(seconds).toBeGreaterThanOrEqual(150);
+      expect(seconds).toBeLessThanOrEqual(240);
+    }
+  });
+
+  it.each([
+    ["icons/icon-192.png", 192, 2],
+    ["icons/icon-512.png", 512, 2],
+    ["icons/icon-maskable-512.png", 512, 2],
+    ["icons/apple-touch-icon.png", 180, 2],
+    ["icons/ic_stat_velmora.png", 96, 6],
+  ])("%s is a %i px square PNG of colour type %i", (path, size, colourType) => {
+    expect(pngHeader(read(path))).toEqual({ width: size, height: size, colourType });
+  });
+
+  it("the favicon holds 16, 32 and 48 px images", () => {
+    const ico = read("icons/favicon.ico");
+    expect(ico.readUInt16LE(2)).toBe(1);
+    const count = ico.readUInt16LE(4);
+    const sizes = Array.from({ length: count }, (_, i) => ico[6 + 16 * i]);
+    expect(sizes).toEqual([16, 32, 48]);
+  });
+});

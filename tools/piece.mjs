@@ -1,0 +1,354 @@
+// The piano piece: a slow song in D major for one player, a broken-chord left
+// hand under a simple tune. The score is written out below; `perform` turns it
+// into timed MIDI events with a little human unevenness from a fixed seed.
+import { seededRandom } from "./lib/glow.mjs";
+
+const pitchClasses = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
+
+/** "F#5" -> 78 (middle C is C4 = 60). */
+export function noteNumber(name) {
+  const match = /^([A-G])(#?)(\d)$/.exec(name);
+  if (!match) throw new Error(`bad note ${name}`);
+  return 12 * (Number(match[3]) + 1) + pitchClasses[match[1]] + (match[2] ? 1 : 0);
+}
+
+// Chord tones as pitch classes, and the bass note's pitch class.
+const chords = {
+  D: { tones: [2, 6, 9], bass: 2 },
+  "D/F#": { tones: [2, 6, 9], bass: 6 },
+  "A/C#": { tones: [9, 1, 4], bass: 1 },
+  A: { tones: [9, 1, 4], bass: 9 },
+  Asus: { tones: [9, 2, 4], bass: 9 },
+  Bm: { tones: [11, 2, 6], bass: 11 },
+  G: { tones: [7, 11, 2], bass: 7 },
+  Em: { tones: [4, 7, 11], bass: 4 },
+};
+
+// Each bar: its chords (one per bar, or two, a half bar each) and its tune as
+// [note or null for a rest, length in beats]. Four beats to the bar.
+const theme = {
+  chords: ["D", "A/C#", "Bm", "G", "D", "A/C#", "G", ["Asus", "A"]],
+  tune: [
+    [
+      ["F#5", 2],
+      ["E5", 1],
+      ["D5", 1],
+    ],
+    [
+      ["E5", 3],
+      ["C#5", 1],
+    ],
+    [
+      ["D5", 2],
+      ["B4", 2],
+    ],
+    [
+      ["D5", 3],
+      ["E5", 1],
+    ],
+    [
+      ["F#5", 1],
+      ["A5", 1],
+      ["F#5", 1],
+      ["E5", 1],
+    ],
+    [
+      ["E5", 2],
+      ["C#5", 1],
+      ["E5", 1],
+    ],
+    [
+      ["D5", 2],
+      ["B4", 1],
+      ["D5", 1],
+    ],
+    [["E5", 4]],
+  ],
+};
+
+const answer = {
+  chords: ["D", "A/C#", "Bm", "G", "D", "A/C#", ["G", "A"], "D"],
+  tune: [
+    [
+      ["F#5", 2],
+      ["E5", 1],
+      ["D5", 1],
+    ],
+    [
+      ["E5", 3],
+      ["A5", 1],
+    ],
+    [
+      ["F#5", 2],
+      ["D5", 1],
+      ["F#5", 1],
+    ],
+    [
+      ["G5", 2],
+      ["D5", 2],
+    ],
+    [
+      ["F#5", 1],
+      ["E5", 1],
+      ["D5", 1],
+      ["F#5", 1],
+    ],
+    [
+      ["E5", 2],
+      ["C#5", 2],
+    ],
+    [
+      ["D5", 1],
+      ["B4", 1],
+      ["C#5", 1],
+      ["E5", 1],
+    ],
+    [["D5", 4]],
+  ],
+};
+
+const bridge = {
+  chords: ["Bm", "G", "D", "A", "Bm", "G", "Em", ["Asus", "A"]],
+  tune: [
+    [
+      ["B4", 1],
+      ["D5", 1],
+      ["F#5", 2],
+    ],
+    [
+      ["G5", 3],
+      ["F#5", 1],
+    ],
+    [
+      ["F#5", 2],
+      ["E5", 1],
+      ["D5", 1],
+    ],
+    [
+      ["E5", 2],
+      ["C#5", 2],
+    ],
+    [
+      ["B4", 1],
+      ["D5", 1],
+      ["F#5", 1],
+      ["B5", 1],
+    ],
+    [
+      ["B5", 2],
+      ["A5", 1],
+      ["G5", 1],
+    ],
+    [
+      ["G5", 2],
+      ["F#5", 1],
+      ["E5", 1],
+    ],
+    [
+      ["E5", 3],
+      [null, 1],
+    ],
+  ],
+};
+
+const coda = {
+  chords: ["G", "D/F#", "Em", ["Asus", "A"], "G"],
+  tune: [
+    [
+      ["D5", 2],
+      ["B4", 2],
+    ],
+    [
+      ["A4", 2],
+      ["D5", 2],
+    ],
+    [
+      ["E5", 2],
+      ["B4", 2],
+    ],
+    [
+      ["A4", 2],
+      ["C#5", 2],
+    ],
+    [
+      ["D5", 2],
+      ["B4", 1],
+      ["A4", 1],
+    ],
+  ],
+};
+
+const intro = { chords: ["D", "G"], tune: [[[null, 4]], [[null, 4]]] };
+
+// Sections in order, with their loudness (base velocities) and whether long
+// tune notes are doubled a chord tone below for a fuller sound.
+const form = [
+  { ...intro, tuneVelocity: 0, handVelocity: 36 },
+  { ...theme, tuneVelocity: 54, handVelocity: 38 },
+  { ...answer, tuneVelocity: 57, handVelocity: 40 },
+  { ...bridge, tuneVelocity: 59, handVelocity: 41 },
+  { ...answer, tuneVelocity: 52, handVelocity: 37, doubled: true },
+  { ...coda, tuneVelocity: 50, handVelocity: 35, ritardando: true },
+];
+
+const finalChord = ["D3", "A3", "D4", "F#4", "A4", "D5"];
+/** Seconds the final chord is held before the end of the MIDI track. */
+export const finalHold = 9;
+
+const beatsPerBar = 4;
+const baseBeat = 60 / 58; // seconds
+
+// The broken chord of the left hand: the bass, then four chord tones rising
+// from about a fifth above it, and back down.
+function brokenChord(chord) {
+  const { tones, bass } = chords[chord];
+  let low = 43;
+  while ((low - bass + 120) % 12 !== 0) low++;
+  const rising = [];
+  for (let key = low + 6; rising.length < 4; key++) {
+    if (tones.includes(key % 12)) rising.push(key);
+  }
+  return { bass: low, rising, tones };
+}
+
+function chordToneBelow(key, tones) {
+  for (let below = key - 3; below > key - 10; below--) {
+    if (tones.includes(below % 12)) return below;
+  }
+  return null;
+}
+
+/** The score as bars: { chords: [{ name, start, beats }], tune: [{ key, start, beats }] }. */
+function bars() {
+  const out = [];
+  for (const section of form) {
+    section.chords.forEach((entry, i) => {
+      const names = Array.isArray(entry) ? entry : [entry];
+      const chordBeats = beatsPerBar / names.length;
+      const barChords = names.map((name, j) => ({
+        name,
+        start: j * chordBeats,
+        beats: chordBeats,
+      }));
+      let at = 0;
+      const tune = [];
+      for (const [name, beats] of section.tune[i]) {
+        if (name !== null) tune.push({ key: noteNumber(name), start: at, beats });
+        at += beats;
+      }
+      if (at !== beatsPerBar) throw new Error(`bar ${out.length + 1} has ${at} beats`);
+      const phraseEnd = i === section.chords.length - 1;
+      out.push({ chords: barChords, tune, section, index: i, phraseEnd });
+    });
+  }
+  return out;
+}
+
+// Seconds per beat for every beat: phrase ends broaden a little, and the coda
+// slows steadily towards the final chord.
+function beatLengths(score) {
+  const lengths = [];
+  for (const bar of score) {
+    for (let beat = 0; beat < beatsPerBar; beat++) {
+      let stretch = 1 + 0.02 * Math.sin(((bar.index * beatsPerBar + beat) / 32) * 2 * Math.PI);
+      if (bar.phraseEnd && beat >= 2) stretch *= 1.12;
+      if (bar.section.ritardando) {
+        const progress =
+          (bar.index * beatsPerBar + beat) / (bar.section.chords.length * beatsPerBar);
+        stretch *= 1 + 0.4 * progress ** 1.5;
+      }
+      lengths.push(baseBeat * stretch);
+    }
+  }
+  return lengths;
+}
+
+/**
+ * The performance as MIDI events timed in seconds, plus the time of the final
+ * chord and of the end of the track.
+ */
+export function perform(seed = 606084) {
+  const random = seededRandom(seed);
+  // Roughly normal, clipped: timing and velocity unevenness.
+  const wobble = (spread) => {
+    const v = (random() + random() + random() - 1.5) * spread;
+    return Math.max(-2 * spread, Math.min(2 * spread, v));
+  };
+  const score = bars();
+  const lengths = beatLengths(score);
+  const starts = [0];
+  for (const length of lengths) starts.push((starts.at(-1) ?? 0) + length);
+  const timeAt = (beat) => {
+    const whole = Math.floor(beat);
+    const start = starts[whole] ?? 0;
+    return start + (beat - whole) * (lengths[whole] ?? baseBeat);
+  };
+  const lead = 0.02;
+
+  const events = [
+    { time: 0, type: "program", program: 0 },
+    { time: 0, type: "control", controller: 7, value: 100 },
+    { time: 0, type: "control", controller: 91, value: 56 },
+    { time: 0, type: "control", controller: 93, value: 0 },
+  ];
+  let notes = 0;
+  const note = (time, key, velocity, off) => {
+    const v = Math.max(20, Math.min(72, Math.round(velocity)));
+    notes++;
+    events.push({ time: lead + time, type: "on", key, note: notes, velocity: v });
+    events.push({ time: lead + Math.max(off, time + 0.05), type: "off", key, note: notes });
+  };
+
+  score.forEach((bar, barIndex) => {
+    const barBeat = barIndex * beatsPerBar;
+    const { section } = bar;
+    // A gentle arch over each eight-bar phrase.
+    const arch = Math.sin(((bar.index + 0.5) / section.chords.length) * Math.PI) * 3;
+
+    for (const chord of bar.chords) {
+      const begin = timeAt(barBeat + chord.start);
+      const end = timeAt(barBeat + chord.start + chord.beats);
+      // Legato pedal: up just before the new harmony, down just after it sounds.
+      events.push({ time: lead + begin - 0.05, type: "control", controller: 64, value: 0 });
+      events.push({ time: lead + begin + 0.09, type: "control", controller: 64, value: 100 });
+      const { bass, rising } = brokenChord(chord.name);
+      const pattern = [bass, ...rising, rising[2], rising[1], rising[0]];
+      const steps = chord.beats * 2;
+      for (let step = 0; step < steps; step++) {
+        const key = pattern[step % pattern.length];
+        if (key === undefined) continue;
+        const time = timeAt(barBeat + chord.start + step / 2) + wobble(0.007);
+        const accent = step === 0 ? 6 : key === rising[3] ? 2 : 0;
+        note(time, key, section.handVelocity + accent + arch * 0.5 + wobble(2.5), end - 0.02);
+      }
+    }
+
+    bar.tune.forEach((tone, i) => {
+      const time = timeAt(barBeat + tone.start) + 0.012 + wobble(0.008);
+      const next = bar.tune[i + 1];
+      const endBeat = barBeat + tone.start + tone.beats;
+      const off =
+        next && next.start === tone.start + tone.beats ? timeAt(endBeat) + 0.03 : timeAt(endBeat);
+      const velocity = section.tuneVelocity + arch + (tone.beats >= 2 ? 2 : 0) + wobble(2);
+      note(time, tone.key, velocity, off);
+      if (section.doubled && tone.beats >= 2) {
+        const chord = bar.chords.find(
+          (c) => c.start <= tone.start && tone.start < c.start + c.beats,
+        );
+        const below = chord && chordToneBelow(tone.key, chords[chord.name].tones);
+        if (below) note(time + 0.01, below, velocity - 10, off);
+      }
+    });
+  });
+
+  // The final chord, rolled from the bass up, held under the pedal.
+  const finalTime = timeAt(score.length * beatsPerBar) + 0.15;
+  events.push({ time: lead + finalTime - 0.08, type: "control", controller: 64, value: 0 });
+  events.push({ time: lead + finalTime + 0.05, type: "control", controller: 64, value: 100 });
+  finalChord.forEach((name, i) => {
+    const time = finalTime + i * 0.075 + wobble(0.006);
+    const velocity = i === finalChord.length - 1 ? 38 : 30 + i + wobble(1.5);
+    note(time, noteNumber(name), velocity, finalTime + finalHold - 0.5);
+  });
+  return { events, finalChordTime: lead + finalTime, endTime: lead + finalTime + finalHold };
+}
