@@ -1,0 +1,151 @@
+// Drives one player through a recording graph, for the browser tests and the seams benchmark.
+import type { AudioPlayer, AudioSource, PlaybackEvent } from "../../src/platform/audio_player";
+import { ElementPlayer } from "../../src/platform/element_player";
+import { MeasuringPlayer } from "../../src/platform/measuring_player";
+import { MsePlayer, mpegMediaSource } from "../../src/platform/mse_player";
+import recorderWorklet from "./recorder_worklet.js?raw";
+import { analyseRecording, type SeamAnalysis } from "./seam_analysis";
+
+export const fixtureBase = "/e2e/harness/fixtures/";
+export const sampleRate = 44100;
+
+export type HarnessEngine = "mse" | "element" | "loop";
+
+class Recording {
+  private readonly _blocks: Float32Array[] = [];
+  private _flushed: (() => void) | undefined;
+
+  constructor(readonly node: AudioWorkletNode) {
+    node.port.onmessage = (message: MessageEvent<Float32Array | string>) => {
+      if (message.data === "flushed") this._flushed?.();
+      else if (typeof message.data !== "string") this._blocks.push(message.data);
+    };
+  }
+
+  get frames(): number {
+    return this._blocks.reduce((n, b) => n + b.length, 0);
+  }
+
+  clear(): void {
+    this._blocks.length = 0;
+  }
+
+  async samples(): Promise<Float32Array> {
+    await new Promise<void>((resolve) => {
+      this._flushed = resolve;
+      this.node.port.postMessage("flush");
+    });
+    const out = new Float32Array(this.frames);
+    let at = 0;
+    for (const block of this._blocks) {
+      out.set(block, at);
+      at += block.length;
+    }
+    return out;
+  }
+}
+
+export interface HarnessState {
+  readonly playing: boolean;
+  readonly processingState: string;
+  readonly position: number;
+  readonly currentTime: number;
+  readonly duration: number;
+  readonly events: readonly { processingState: string; error?: string }[];
+}
+
+function describe(event: PlaybackEvent): { processingState: string; error?: string } {
+  return event.error === undefined
+    ? { processingState: event.processingState }
+    : { processingState: event.processingState, error: String(event.error) };
+}
+
+class AudioHarness {
+  element: HTMLAudioElement | undefined;
+  player: AudioPlayer | undefined;
+  private _context: AudioContext | undefined;
+  private _recording: Recording | undefined;
+  private readonly _events: { processingState: string; error?: string }[] = [];
+
+  /** A player of the engine, wired to a recorder. "loop" is a bare `<audio loop>`. */
+  async setUp(engine: HarnessEngine): Promise<void> {
+    const element = document.createElement("audio");
+    document.body.append(element);
+    this.element = element;
+    const context = new AudioContext({ sampleRate });
+    // A blob keeps the dev server's module transforms out of the worklet scope.
+    const workletUrl = URL.createObjectURL(
+      new Blob([recorderWorklet], { type: "text/javascript" }),
+    );
+    await context.audioWorklet.addModule(workletUrl);
+    const recorder = new AudioWorkletNode(context, "recorder");
+    context.createMediaElementSource(element).connect(recorder);
+    recorder.connect(context.destination);
+    await context.resume();
+    this._context = context;
+    this._recording = new Recording(recorder);
+    if (engine === "loop") return;
+    const mediaSource = mpegMediaSource();
+    if (engine === "mse" && !mediaSource) throw new Error("no MSE for audio/mpeg");
+    const player =
+      engine === "mse" && mediaSource
+        ? new MsePlayer(mediaSource, { assetBase: fixtureBase, element })
+        : new ElementPlayer({ assetBase: fixtureBase, element });
+    player.playbackEvents.subscribe((event) => this._events.push(describe(event)));
+    this.player = player;
+  }
+
+  measuringPlayer(): MeasuringPlayer {
+    return new MeasuringPlayer(fixtureBase);
+  }
+
+  async load(sources: readonly AudioSource[]): Promise<number | undefined> {
+    return (this.player as AudioPlayer).setPlaylist(sources);
+  }
+
+  /** Plays the bare looping element from the fixture's URL. */
+  async playLoop(path: string): Promise<void> {
+    const element = this.element as HTMLAudioElement;
+    element.loop = true;
+    element.src = fixtureBase + path;
+    await element.play();
+  }
+
+  state(): HarnessState {
+    const player = this.player as AudioPlayer;
+    const element = this.element as HTMLAudioElement;
+    return {
+      playing: player.playing,
+      processingState: player.processingState,
+      position: player.position,
+      currentTime: element.currentTime,
+      duration: element.duration,
+      events: [...this._events],
+    };
+  }
+
+  clearRecording(): void {
+    this._recording?.clear();
+  }
+
+  recordedSeconds(): number {
+    return (this._recording?.frames ?? 0) / sampleRate;
+  }
+
+  async analyse(): Promise<SeamAnalysis> {
+    return analyseRecording(await (this._recording as Recording).samples());
+  }
+
+  async tearDown(): Promise<void> {
+    await this.player?.dispose();
+    await this._context?.close();
+  }
+}
+
+declare global {
+  interface Window {
+    audioHarness: AudioHarness;
+  }
+}
+
+window.audioHarness = new AudioHarness();
