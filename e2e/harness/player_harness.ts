@@ -1,8 +1,11 @@
 // Drives one player through a recording graph, for the browser tests and the seams benchmark.
+import { VelmoraAudioHandler } from "../../src/audio/audio_handler";
 import type { AudioPlayer, AudioSource, PlaybackEvent } from "../../src/platform/audio_player";
 import { ElementPlayer } from "../../src/platform/element_player";
 import { MeasuringPlayer } from "../../src/platform/measuring_player";
+import { startMediaService } from "../../src/platform/media_session";
 import { MsePlayer, mpegMediaSource } from "../../src/platform/mse_player";
+import { webPlayerFactory } from "../../src/platform/web_player";
 import recorderWorklet from "./recorder_worklet.js?raw";
 import { analyseRecording, type SeamAnalysis } from "./seam_analysis";
 
@@ -93,6 +96,29 @@ class AudioHarness {
         : new ElementPlayer({ assetBase: fixtureBase, element });
     player.playbackEvents.subscribe((event) => this._events.push(describe(event)));
     this.player = player;
+  }
+
+  handler: VelmoraAudioHandler | undefined;
+  readonly log: string[] = [];
+
+  /** The app's handler over the real players and navigator.mediaSession. */
+  async startHandler(): Promise<void> {
+    const print = console.log.bind(console);
+    console.log = (...data: unknown[]) => {
+      this.log.push(data.map(String).join(" "));
+      print(...data);
+    };
+    const createPlayer = webPlayerFactory({ assetBase: fixtureBase });
+    this.handler = await startMediaService(
+      (media) => new VelmoraAudioHandler({ createPlayer, media }),
+    );
+  }
+
+  mediaSession(): { title?: string; album?: string; playbackState: string } {
+    const { metadata, playbackState } = navigator.mediaSession;
+    return metadata
+      ? { title: metadata.title, album: metadata.album, playbackState }
+      : { playbackState };
   }
 
   measuringPlayer(): MeasuringPlayer {

@@ -174,6 +174,8 @@ export class ElementPlayer extends PlayerBase {
   private _checkClip(): void {
     const play = this._schedule?.at(this._current);
     if (!play || this._switching || this.processingState === "completed") return;
+    // A whole play ends with the element's own "ended".
+    if (play.length >= play.asset.length) return;
     if (Math.round(this._element.currentTime * 1_000_000) >= play.length) this._advance();
   }
 

@@ -20,6 +20,10 @@ export async function loadAsset(uri: string, assetBase?: string): Promise<Loaded
   const url = assetBase === undefined ? assetUrl(uri) : assetUrl(uri, assetBase);
   const response = await fetch(url);
   if (!response.ok) throw new AssetLoadError(`HTTP ${response.status} for ${url}`);
+  // Single-page hosts answer a missing file with the app's page.
+  if (response.headers.get("content-type")?.startsWith("text/html")) {
+    throw new AssetLoadError(`no asset at ${url}: the server sent a web page`);
+  }
   const bytes = new Uint8Array(await response.arrayBuffer());
   const layout = readMp3Layout(bytes);
   return { uri, bytes, layout, length: samplesToDuration(layout.samples, layout.sampleRate) };

@@ -99,6 +99,7 @@ describe("readMp3Layout", () => {
     ["empty bytes", new Uint8Array(0)],
     ["text", new TextEncoder().encode("<!doctype html><p>not found</p>")],
     ["a lone sync pattern in noise", concat(new Uint8Array(50).fill(7), frame().subarray(0, 40))],
+    ["a file cut short of its Info count", concat(infoFrame(3), frame(), frame())],
     ["an Info tag that counts no audio", concat(infoFrame(1, { delay: 1000, padding: 1000 }))],
   ])("rejects %s", (_, bytes) => {
     expect(() => readMp3Layout(bytes)).toThrow(Mp3FormatError);

@@ -133,7 +133,10 @@ export function readMp3Layout(bytes: Uint8Array): Mp3Layout {
   if (flags & 4) cursor += 100;
   if (flags & 8) cursor += 4;
   const audioStart = firstFrame + header.length;
-  frames ??= countFrames(bytes, audioStart);
+  const present = countFrames(bytes, audioStart);
+  frames ??= present;
+  // A cut or damaged file breaks the chain of frames before the count is reached.
+  if (present < frames) throw new Mp3FormatError(`only ${present} of ${frames} frames are intact`);
   let delay = 0;
   let padding = 0;
   // The LAME extension: a 9-character encoder name, then delay and padding 21 bytes in.

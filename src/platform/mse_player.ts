@@ -25,6 +25,9 @@ export function mpegMediaSource(): MediaSourceClass | undefined {
   return undefined;
 }
 
+/** About one frame: how far a decoded play may fall short of its window. */
+const decodeTolerance = 0.03;
+
 const toSeconds = (d: Duration) => d / 1_000_000;
 
 /** Runs one SourceBuffer operation and waits for its end. */
@@ -175,9 +178,6 @@ export class MsePlayer extends PlayerBase {
       const session = await this._open(schedule, generation);
       await Promise.race([this._fill(session), session.failure]);
       this._checkCurrent(generation);
-      if (!session.buffer || session.buffer.buffered.length === 0) {
-        throw new Error("the audio data could not be decoded");
-      }
       await Promise.race([this._metadata(), session.failure]);
       this._checkCurrent(generation);
       this._setProcessing("ready");
@@ -308,6 +308,12 @@ export class MsePlayer extends PlayerBase {
     buffer.timestampOffset = toSeconds(play.start) - layout.delay / layout.sampleRate;
     await update(buffer, () => buffer.appendBuffer(data));
     if (session.closed) return;
+    // The parser skips bytes it can't read without an error: check that the play arrived.
+    const ranges = buffer.buffered;
+    const end = ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+    if (end < toSeconds(play.start + play.length) - decodeTolerance) {
+      throw new Error("the audio data could not be decoded");
+    }
     session.heldBytes.set(play.index, data.length);
     session.peakHeldBytes = Math.max(session.peakHeldBytes, session.stats.heldBytes);
   }
