@@ -158,6 +158,58 @@ class AudioHarness {
     return (this._recording?.frames ?? 0) / sampleRate;
   }
 
+  async recordedSamples(): Promise<Float32Array> {
+    return (this._recording as Recording).samples();
+  }
+
+  /**
+   * Loads a playlist of count one-second plays without playing it and moves
+   * the position through it by seeking step seconds at a time, waiting after
+   * each seek until the player's append and removal work is done. Reports
+   * the most the SourceBuffer held.
+   */
+  async driveLongPlaylist(count: number, step: number) {
+    const player = this.player as MsePlayer;
+    const element = this.element as HTMLAudioElement;
+    const uri = "asset:///music/sine.mp3";
+    await player.setPlaylist(Array.from({ length: count }, () => ({ uri })));
+    const started = performance.now();
+    // The bench reads the player's private pump state; nothing else should.
+    const session = () =>
+      (player as unknown as { _session?: { pumping: boolean; ended: boolean } })._session;
+    const idle = async () => {
+      while (session()?.pumping) await new Promise((r) => setTimeout(r, 0));
+    };
+    let peakHeldPlays = 0;
+    let peakBufferedSeconds = 0;
+    const sample = () => {
+      peakHeldPlays = Math.max(peakHeldPlays, player.bufferStats.heldPlays);
+      let seconds = 0;
+      for (let i = 0; i < element.buffered.length; i++) {
+        seconds += element.buffered.end(i) - element.buffered.start(i);
+      }
+      peakBufferedSeconds = Math.max(peakBufferedSeconds, seconds);
+    };
+    for (let t = 0; t < count; t += step) {
+      const seeked = new Promise((r) => element.addEventListener("seeked", r, { once: true }));
+      element.currentTime = t;
+      await seeked;
+      await new Promise((r) => setTimeout(r, 0));
+      await idle();
+      sample();
+    }
+    const playBytes = player.bufferStats.heldBytes / Math.max(1, player.bufferStats.heldPlays);
+    return {
+      step,
+      playBytes,
+      peakHeldBytes: player.bufferStats.peakHeldBytes,
+      peakHeldPlays,
+      peakBufferedSeconds,
+      completed: session()?.ended === true,
+      seconds: (performance.now() - started) / 1000,
+    };
+  }
+
   async analyse(): Promise<SeamAnalysis> {
     return analyseRecording(await (this._recording as Recording).samples());
   }
