@@ -20,8 +20,9 @@ function findChromium(): string {
   throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
 }
 
-const appPort = 4174;
-const harnessPort = 5174;
+// Overridable so that several checkouts on one machine can run their suites side by side.
+const appPort = Number(process.env.APP_PORT ?? 4174);
+const harnessPort = Number(process.env.HARNESS_PORT ?? 5174);
 
 export default defineConfig({
   testDir: "e2e",

@@ -1,0 +1,146 @@
+import { expect, type Page, test } from "@playwright/test";
+import type { HarnessEngine } from "./player_harness";
+
+const sine = "asset:///music/sine.mp3";
+const rate = 44100;
+// The fixture's sine: amplitude 0.5 at 441 Hz, so this is its steepest step
+// between samples; a tenth more leaves room for the encoder's noise.
+const naturalSlope = (2 * Math.PI * 441 * 0.5) / rate;
+const allowedStep = naturalSlope * 1.1;
+// At the very end of a stream Chromium's MP3 decoder keeps back up to 529
+// samples (its delay) of the last frame; no later play follows to flush them.
+const decoderTail = 529;
+
+async function openHarness(page: Page, engine?: HarnessEngine): Promise<void> {
+  await page.route("**/music/missing.mp3", (route) => route.fulfill({ status: 404 }));
+  await page.goto("/e2e/harness/player.html");
+  await page.waitForFunction(() => window.audioHarness !== undefined);
+  if (engine) await page.evaluate((e) => window.audioHarness.setUp(e), engine);
+}
+
+async function waitForState(page: Page, state: string): Promise<void> {
+  await page.waitForFunction((s) => window.audioHarness.state().processingState === s, state, {
+    timeout: 15_000,
+  });
+}
+
+const waitForRecorded = (page: Page, seconds: number) =>
+  page.waitForFunction((s) => window.audioHarness.recordedSeconds() >= s, seconds);
+
+for (const engine of ["mse", "element"] as const) {
+  test.describe(`${engine} player`, () => {
+    test("plays a playlist to completed, ending the clipped play on time", async ({ page }) => {
+      await openHarness(page, engine);
+      const sources = [{ uri: sine }, { uri: sine }, { uri: sine }, { uri: sine, end: 500_000 }];
+      const length = await page.evaluate((list) => window.audioHarness.load(list), sources);
+      expect(length).toBe(1_000_000);
+      let state = await page.evaluate(() => window.audioHarness.state());
+      expect(state).toMatchObject({ playing: false, processingState: "ready", position: 0 });
+
+      await page.evaluate(() => window.audioHarness.clearRecording());
+      await page.evaluate(() => window.audioHarness.player?.play());
+      expect(await page.evaluate(() => window.audioHarness.state().playing)).toBe(true);
+      await page.waitForFunction(() => window.audioHarness.state().position > 1_200_000);
+      await waitForState(page, "completed");
+      state = await page.evaluate(() => window.audioHarness.state());
+      expect(state.playing).toBe(true);
+      expect(state.events.some((e) => e.error)).toBe(false);
+      const analysis = await page.evaluate(() => window.audioHarness.analyse());
+      const expected = 3.5 * rate;
+      if (engine === "mse") {
+        expect(analysis.silentRuns).toEqual([]);
+        expect(analysis.maxStep).toBeLessThanOrEqual(allowedStep);
+        // The playlist's timeline ends within 1 ms of the clip's end.
+        expect(Math.abs(state.position - 3_500_000)).toBeLessThanOrEqual(1000);
+        expect(Math.abs(state.duration - 3.5)).toBeLessThanOrEqual(0.001);
+        expect(analysis.soundingSamples).toBeGreaterThanOrEqual(expected - decoderTail - 100);
+        expect(analysis.soundingSamples).toBeLessThanOrEqual(expected + rate / 1000);
+      } else {
+        // The fallback leaves a gap at each of the three seams; its length is all it has to keep.
+        expect(analysis.silentRuns.length).toBeLessThanOrEqual(3);
+        expect(analysis.soundingSamples).toBeGreaterThan(expected - 0.02 * rate);
+      }
+    });
+
+    test("pauses, holds its position, follows a pause from outside and resumes", async ({
+      page,
+    }) => {
+      await openHarness(page, engine);
+      await page.evaluate((uri) => window.audioHarness.load([{ uri }, { uri }]), sine);
+      await page.evaluate(() => window.audioHarness.player?.play());
+      await page.waitForFunction(() => window.audioHarness.state().position > 300_000);
+      await page.evaluate(() => window.audioHarness.player?.pause());
+      expect(await page.evaluate(() => window.audioHarness.state().playing)).toBe(false);
+      const held = await page.evaluate(() => window.audioHarness.state().position);
+      const recorded = await page.evaluate(() => window.audioHarness.recordedSeconds());
+      await waitForRecorded(page, recorded + 0.3);
+      expect(await page.evaluate(() => window.audioHarness.state().position)).toBe(held);
+
+      await page.evaluate(() => window.audioHarness.player?.play());
+      await page.waitForFunction((p) => window.audioHarness.state().position > p + 200_000, held);
+      // As the media notification would: the element pauses without the player asking.
+      await page.evaluate(() => window.audioHarness.element?.pause());
+      await page.waitForFunction(() => !window.audioHarness.state().playing);
+      await page.evaluate(() => window.audioHarness.player?.play());
+      await waitForState(page, "completed");
+    });
+
+    test("fails to load a missing and a corrupt asset", async ({ page }) => {
+      await openHarness(page, engine);
+      for (const name of ["missing.mp3", "corrupt.mp3"]) {
+        const outcome = await page.evaluate(
+          (uri) =>
+            window.audioHarness.load([{ uri }]).then(
+              () => "loaded",
+              (error: unknown) => `failed: ${String(error)}`,
+            ),
+          `asset:///music/${name}`,
+        );
+        expect(outcome, name).toMatch(/^failed: \w*Error/);
+        expect(await page.evaluate(() => window.audioHarness.state().processingState)).toBe("idle");
+      }
+    });
+  });
+}
+
+test.describe("VelmoraAudioHandler in Chromium", () => {
+  const track = (asset: string) => ({ id: "sine", title: "Sine", asset });
+
+  test("reads the length the player plays, and logs what it can't read", async ({ page }) => {
+    await openHarness(page);
+    await page.evaluate(() => window.audioHarness.startHandler());
+    const lengths = await page.evaluate(
+      (tracks) => Promise.all(tracks.map((t) => window.audioHarness.handler?.readDuration(t))),
+      ["music/sine.mp3", "music/missing.mp3", "music/corrupt.mp3"].map(track),
+    );
+    expect(lengths).toEqual([1_000_000, undefined, undefined]);
+    const log = await page.evaluate(() => window.audioHarness.log);
+    expect(log.filter((line) => line.startsWith("Velmora: could not read "))).toEqual([
+      expect.stringMatching(/^Velmora: could not read music\/missing\.mp3: AssetLoadError: /),
+      expect.stringMatching(/^Velmora: could not read music\/corrupt\.mp3: Mp3FormatError: /),
+    ]);
+    // Measuring made no element and touched no media session.
+    expect(await page.evaluate(() => document.querySelectorAll("audio").length)).toBe(0);
+    expect(await page.evaluate(() => window.audioHarness.mediaSession())).toEqual({
+      playbackState: "none",
+    });
+  });
+
+  test("shows the session in navigator.mediaSession and clears it on release", async ({ page }) => {
+    await openHarness(page);
+    await page.evaluate(() => window.audioHarness.startHandler());
+    await page.evaluate(
+      (t) => window.audioHarness.handler?.load(2_000_000, t, 1_000_000),
+      track("music/sine.mp3"),
+    );
+    const session = () => page.evaluate(() => window.audioHarness.mediaSession());
+    expect(await session()).toEqual({ title: "Sine", album: "Velmora", playbackState: "paused" });
+    await page.evaluate(() => window.audioHarness.handler?.play());
+    expect(await session()).toEqual({ title: "Sine", album: "Velmora", playbackState: "playing" });
+    await page.waitForFunction(() => (window.audioHarness.handler?.position ?? 0) > 300_000);
+    await page.evaluate(() => window.audioHarness.handler?.pause());
+    expect((await session()).playbackState).toBe("paused");
+    await page.evaluate(() => window.audioHarness.handler?.release());
+    expect(await session()).toEqual({ playbackState: "none" });
+  });
+});

@@ -1,0 +1,229 @@
+// Drives one player through a recording graph, for the browser tests and the seams benchmark.
+import { VelmoraAudioHandler } from "../../src/audio/audio_handler";
+import type { AudioPlayer, AudioSource, PlaybackEvent } from "../../src/platform/audio_player";
+import { ElementPlayer } from "../../src/platform/element_player";
+import { MeasuringPlayer } from "../../src/platform/measuring_player";
+import { startMediaService } from "../../src/platform/media_session";
+import { MsePlayer, mpegMediaSource } from "../../src/platform/mse_player";
+import { webPlayerFactory } from "../../src/platform/web_player";
+import recorderWorklet from "./recorder_worklet.js?raw";
+import { analyseRecording, type SeamAnalysis } from "./seam_analysis";
+
+export const fixtureBase = "/e2e/harness/fixtures/";
+export const sampleRate = 44100;
+
+export type HarnessEngine = "mse" | "element" | "loop";
+
+class Recording {
+  private readonly _blocks: Float32Array[] = [];
+  private _flushed: (() => void) | undefined;
+
+  constructor(readonly node: AudioWorkletNode) {
+    node.port.onmessage = (message: MessageEvent<Float32Array | string>) => {
+      if (message.data === "flushed") this._flushed?.();
+      else if (typeof message.data !== "string") this._blocks.push(message.data);
+    };
+  }
+
+  get frames(): number {
+    return this._blocks.reduce((n, b) => n + b.length, 0);
+  }
+
+  clear(): void {
+    this._blocks.length = 0;
+  }
+
+  async samples(): Promise<Float32Array> {
+    await new Promise<void>((resolve) => {
+      this._flushed = resolve;
+      this.node.port.postMessage("flush");
+    });
+    const out = new Float32Array(this.frames);
+    let at = 0;
+    for (const block of this._blocks) {
+      out.set(block, at);
+      at += block.length;
+    }
+    return out;
+  }
+}
+
+export interface HarnessState {
+  readonly playing: boolean;
+  readonly processingState: string;
+  readonly position: number;
+  readonly currentTime: number;
+  readonly duration: number;
+  readonly events: readonly { processingState: string; error?: string }[];
+}
+
+function describe(event: PlaybackEvent): { processingState: string; error?: string } {
+  return event.error === undefined
+    ? { processingState: event.processingState }
+    : { processingState: event.processingState, error: String(event.error) };
+}
+
+class AudioHarness {
+  element: HTMLAudioElement | undefined;
+  player: AudioPlayer | undefined;
+  private _context: AudioContext | undefined;
+  private _recording: Recording | undefined;
+  private readonly _events: { processingState: string; error?: string }[] = [];
+
+  /** A player of the engine, wired to a recorder. "loop" is a bare `<audio loop>`. */
+  async setUp(engine: HarnessEngine): Promise<void> {
+    const element = document.createElement("audio");
+    document.body.append(element);
+    this.element = element;
+    const context = new AudioContext({ sampleRate });
+    // A blob keeps the dev server's module transforms out of the worklet scope.
+    const workletUrl = URL.createObjectURL(
+      new Blob([recorderWorklet], { type: "text/javascript" }),
+    );
+    await context.audioWorklet.addModule(workletUrl);
+    const recorder = new AudioWorkletNode(context, "recorder");
+    context.createMediaElementSource(element).connect(recorder);
+    recorder.connect(context.destination);
+    await context.resume();
+    this._context = context;
+    this._recording = new Recording(recorder);
+    if (engine === "loop") return;
+    const mediaSource = mpegMediaSource();
+    if (engine === "mse" && !mediaSource) throw new Error("no MSE for audio/mpeg");
+    const player =
+      engine === "mse" && mediaSource
+        ? new MsePlayer(mediaSource, { assetBase: fixtureBase, element })
+        : new ElementPlayer({ assetBase: fixtureBase, element });
+    player.playbackEvents.subscribe((event) => this._events.push(describe(event)));
+    this.player = player;
+  }
+
+  handler: VelmoraAudioHandler | undefined;
+  readonly log: string[] = [];
+
+  /** The app's handler over the real players and navigator.mediaSession. */
+  async startHandler(): Promise<void> {
+    const print = console.log.bind(console);
+    console.log = (...data: unknown[]) => {
+      this.log.push(data.map(String).join(" "));
+      print(...data);
+    };
+    const createPlayer = webPlayerFactory({ assetBase: fixtureBase });
+    this.handler = await startMediaService(
+      (media) => new VelmoraAudioHandler({ createPlayer, media }),
+    );
+  }
+
+  mediaSession(): { title?: string; album?: string; playbackState: string } {
+    const { metadata, playbackState } = navigator.mediaSession;
+    return metadata
+      ? { title: metadata.title, album: metadata.album, playbackState }
+      : { playbackState };
+  }
+
+  measuringPlayer(): MeasuringPlayer {
+    return new MeasuringPlayer(fixtureBase);
+  }
+
+  async load(sources: readonly AudioSource[]): Promise<number | undefined> {
+    return (this.player as AudioPlayer).setPlaylist(sources);
+  }
+
+  /** Plays the bare looping element from the fixture's URL. */
+  async playLoop(path: string): Promise<void> {
+    const element = this.element as HTMLAudioElement;
+    element.loop = true;
+    element.src = fixtureBase + path;
+    await element.play();
+  }
+
+  state(): HarnessState {
+    const player = this.player as AudioPlayer;
+    const element = this.element as HTMLAudioElement;
+    return {
+      playing: player.playing,
+      processingState: player.processingState,
+      position: player.position,
+      currentTime: element.currentTime,
+      duration: element.duration,
+      events: [...this._events],
+    };
+  }
+
+  clearRecording(): void {
+    this._recording?.clear();
+  }
+
+  recordedSeconds(): number {
+    return (this._recording?.frames ?? 0) / sampleRate;
+  }
+
+  async recordedSamples(): Promise<Float32Array> {
+    return (this._recording as Recording).samples();
+  }
+
+  /**
+   * Loads a playlist of count one-second plays without playing it and moves
+   * the position through it by seeking step seconds at a time, waiting after
+   * each seek until the player's append and removal work is done. Reports
+   * the most the SourceBuffer held.
+   */
+  async driveLongPlaylist(count: number, step: number) {
+    const player = this.player as MsePlayer;
+    const element = this.element as HTMLAudioElement;
+    const uri = "asset:///music/sine.mp3";
+    await player.setPlaylist(Array.from({ length: count }, () => ({ uri })));
+    const started = performance.now();
+    // The bench reads the player's private pump state; nothing else should.
+    const session = () =>
+      (player as unknown as { _session?: { pumping: boolean; ended: boolean } })._session;
+    const idle = async () => {
+      while (session()?.pumping) await new Promise((r) => setTimeout(r, 0));
+    };
+    let peakHeldPlays = 0;
+    let peakBufferedSeconds = 0;
+    const sample = () => {
+      peakHeldPlays = Math.max(peakHeldPlays, player.bufferStats.heldPlays);
+      let seconds = 0;
+      for (let i = 0; i < element.buffered.length; i++) {
+        seconds += element.buffered.end(i) - element.buffered.start(i);
+      }
+      peakBufferedSeconds = Math.max(peakBufferedSeconds, seconds);
+    };
+    for (let t = 0; t < count; t += step) {
+      const seeked = new Promise((r) => element.addEventListener("seeked", r, { once: true }));
+      element.currentTime = t;
+      await seeked;
+      await new Promise((r) => setTimeout(r, 0));
+      await idle();
+      sample();
+    }
+    const playBytes = player.bufferStats.heldBytes / Math.max(1, player.bufferStats.heldPlays);
+    return {
+      step,
+      playBytes,
+      peakHeldBytes: player.bufferStats.peakHeldBytes,
+      peakHeldPlays,
+      peakBufferedSeconds,
+      completed: session()?.ended === true,
+      seconds: (performance.now() - started) / 1000,
+    };
+  }
+
+  async analyse(): Promise<SeamAnalysis> {
+    return analyseRecording(await (this._recording as Recording).samples());
+  }
+
+  async tearDown(): Promise<void> {
+    await this.player?.dispose();
+    await this._context?.close();
+  }
+}
+
+declare global {
+  interface Window {
+    audioHarness: AudioHarness;
+  }
+}
+
+window.audioHarness = new AudioHarness();

@@ -1,0 +1,60 @@
+/** What a recording of a sine tone shows about gaps and steps. */
+export interface SeamAnalysis {
+  /** Index of the first and last sample that sounds; -1 when nothing does. */
+  readonly first: number;
+  readonly last: number;
+  /** Samples from the first sounding one to the last, inclusive. */
+  readonly soundingSamples: number;
+  /** Silent runs inside the sound longer than `longestAllowedQuiet`: start and length. */
+  readonly silentRuns: readonly { readonly at: number; readonly length: number }[];
+  /** The largest step between neighbouring samples inside the sound. */
+  readonly maxStep: number;
+  readonly maxStepAt: number;
+}
+
+export const silenceLevel = 1e-3;
+
+/**
+ * Finds silence and steps inside the sounding part of a recording. A sine of
+ * amplitude a and frequency f at rate r never has two neighbouring samples
+ * below silenceLevel nor steps beyond 2 pi f a / r, so either marks a seam fault.
+ */
+export function analyseRecording(samples: Float32Array, longestAllowedQuiet = 4): SeamAnalysis {
+  let first = -1;
+  let last = -1;
+  for (let i = 0; i < samples.length; i++) {
+    if (Math.abs(samples[i] as number) >= silenceLevel) {
+      if (first < 0) first = i;
+      last = i;
+    }
+  }
+  const silentRuns: { at: number; length: number }[] = [];
+  let maxStep = 0;
+  let maxStepAt = -1;
+  let runStart = -1;
+  for (let i = Math.max(first, 0); i <= last; i++) {
+    const x = samples[i] as number;
+    if (Math.abs(x) < silenceLevel) {
+      if (runStart < 0) runStart = i;
+    } else if (runStart >= 0) {
+      if (i - runStart > longestAllowedQuiet)
+        silentRuns.push({ at: runStart, length: i - runStart });
+      runStart = -1;
+    }
+    if (i > first) {
+      const step = Math.abs(x - (samples[i - 1] as number));
+      if (step > maxStep) {
+        maxStep = step;
+        maxStepAt = i;
+      }
+    }
+  }
+  return {
+    first,
+    last,
+    soundingSamples: first < 0 ? 0 : last - first + 1,
+    silentRuns,
+    maxStep,
+    maxStepAt,
+  };
+}

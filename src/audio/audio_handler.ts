@@ -1,0 +1,214 @@
+import {
+  type AudioPlayer,
+  type AudioSource,
+  clippedAsset,
+  defaultPlayerOptions,
+  type PlayerFactory,
+  wholeAsset,
+} from "../platform/audio_player";
+import type {
+  MediaCommandHandler,
+  MediaPlaybackState,
+  PublishedMedia,
+} from "../platform/media_session";
+import type { Duration } from "../session/duration";
+import { EventChannel, type EventStream } from "../session/events";
+import { debugLog, describeError } from "../session/log";
+import { playlistSchedule, type Track } from "../session/plan";
+import type { SessionAudio, TrackReader } from "../session/ports";
+import { SessionClock, type TimeSource } from "../session/session_clock";
+
+export interface AudioHandlerSetup {
+  readonly createPlayer: PlayerFactory;
+  /** The media session's published values, which this handler writes. */
+  readonly media: PublishedMedia;
+  /** The clock's time source; a fresh monotonic one when absent. */
+  readonly clockSource?: TimeSource | undefined;
+  /** The time stamped on published playback states, in microseconds. */
+  readonly now?: (() => Duration) | undefined;
+}
+
+const album = "Velmora";
+
+function assetAddress(track: Track): string {
+  return `asset:///${track.asset}`;
+}
+
+/**
+ * The app's one audio handler: the session's music for the controller, the
+ * handler of the system media session, and the measure of a track's length.
+ * Its position is the played time of the session, not of the track.
+ */
+export class VelmoraAudioHandler implements SessionAudio, TrackReader, MediaCommandHandler {
+  private _total: Duration;
+  private _loaded: boolean;
+  private _finished: boolean;
+  private readonly _createPlayer: PlayerFactory;
+  private readonly _player: AudioPlayer;
+  private readonly _playingChanged: EventChannel;
+  private readonly _completed: EventChannel;
+  private readonly _stopRequested: EventChannel;
+  private readonly _clock: SessionClock;
+  private readonly _media: PublishedMedia;
+  private readonly _now: () => Duration;
+
+  constructor(setup: AudioHandlerSetup) {
+    this._total = 0;
+    this._loaded = false;
+    this._finished = false;
+    this._createPlayer = setup.createPlayer;
+    this._player = setup.createPlayer(defaultPlayerOptions);
+    this._playingChanged = new EventChannel();
+    this._completed = new EventChannel();
+    this._stopRequested = new EventChannel();
+    this._clock = new SessionClock(setup.clockSource);
+    this._media = setup.media;
+    this._now = setup.now ?? (() => Math.floor(performance.now() * 1000));
+
+    this._player.playbackEvents.subscribe((event) => {
+      this._publish();
+      if (event.error !== undefined) {
+        debugLog(`playback error: ${describeError(event.error)}`);
+        this._player.pause().catch((error: unknown) => {
+          debugLog(`playback error: ${describeError(error)}`);
+        });
+      }
+    });
+    let lastPlaying: boolean | undefined;
+    this._player.playingStream.subscribe((playing) => {
+      if (playing === lastPlaying) return;
+      const first = lastPlaying === undefined;
+      lastPlaying = playing;
+      this._publish();
+      // The value a new subscription starts with is no change.
+      if (!first) this._playingChanged.announce();
+    });
+    this._player.playerStateStream.subscribe(() => this._updateClock());
+    let lastProcessing: string | undefined;
+    this._player.processingStateStream.subscribe((state) => {
+      if (state === lastProcessing) return;
+      lastProcessing = state;
+      if (state === "completed" && this._loaded) {
+        this._finished = true;
+        this._completed.announce();
+      }
+    });
+  }
+
+  get position(): Duration {
+    if (this._finished) return this._total;
+    return Math.min(this._clock.elapsed, this._total);
+  }
+
+  get playing(): boolean {
+    return this._player.playing;
+  }
+
+  get playingChanged(): EventStream {
+    return this._playingChanged.stream;
+  }
+
+  get completed(): EventStream {
+    return this._completed.stream;
+  }
+
+  get stopRequested(): EventStream {
+    return this._stopRequested.stream;
+  }
+
+  async load(total: Duration, track: Track, trackLength: Duration): Promise<void> {
+    this._loaded = false;
+    this._finished = false;
+    this._clock.reset();
+    this._total = total;
+    await this._player.setLoopMode("off");
+    const segments = playlistSchedule(total, trackLength);
+    const address = assetAddress(track);
+    const sources: AudioSource[] = segments.map((segment) =>
+      segment < trackLength ? clippedAsset(address, segment) : wholeAsset(address),
+    );
+    await this._player.setPlaylist(sources);
+    this._loaded = true;
+    this._media.mediaItem.value = {
+      id: track.id,
+      title: track.title,
+      album,
+      duration: total,
+      playable: true,
+    };
+    this._publish();
+  }
+
+  async play(): Promise<void> {
+    if (!this._loaded || this._finished) return;
+    // A refused play comes back as a playback event, which logs it and is published.
+    this._player.play().catch(() => {});
+    this._updateClock();
+  }
+
+  pause(): Promise<void> {
+    const paused = this._player.pause();
+    this._updateClock();
+    return paused;
+  }
+
+  async stop(): Promise<void> {
+    if (this._stopRequested.hasListener) {
+      this._stopRequested.announce();
+      return;
+    }
+    await this.release();
+  }
+
+  async release(): Promise<void> {
+    const wasLoaded = this._loaded;
+    this._loaded = false;
+    this._clock.hold();
+    await this._player.stop();
+    if (wasLoaded) {
+      const state = this._media.playbackState;
+      state.value = { ...state.value, processingState: "idle" };
+    }
+  }
+
+  setVolume(volume: number): Promise<void> {
+    return this._player.setVolume(volume);
+  }
+
+  async readDuration(track: Track): Promise<Duration | undefined> {
+    // Measuring must never take the audio focus nor touch the session player.
+    const probe = this._createPlayer({ handleInterruptions: false, activateAudioSession: false });
+    try {
+      return await probe.setPlaylist([wholeAsset(assetAddress(track))]);
+    } catch (error) {
+      debugLog(`could not read ${track.asset}: ${describeError(error)}`);
+      return undefined;
+    } finally {
+      await probe.dispose();
+    }
+  }
+
+  private _updateClock(): void {
+    const player = this._player;
+    if (this._loaded && player.playing && player.processingState !== "completed") {
+      this._clock.run();
+    } else {
+      this._clock.hold();
+    }
+  }
+
+  private _publish(): void {
+    if (!this._loaded) return;
+    const playing = this._player.playing;
+    const state: MediaPlaybackState = {
+      processingState: "ready",
+      playing: playing && !this._finished,
+      controls: [playing ? "pause" : "play", "stop"],
+      compactControls: [0, 1],
+      position: this.position,
+      speed: 1,
+      updateTime: this._now(),
+    };
+    this._media.playbackState.value = state;
+  }
+}
