@@ -80,4 +80,7 @@ export default defineConfig({
     }),
   ],
   build: { target: "es2022" },
+  // Scan the browser-test pages too, so that the dev server bundles their
+  // dependencies up front instead of reloading a page mid-test.
+  optimizeDeps: { entries: ["index.html", "e2e/harness/*.html"] },
 });
