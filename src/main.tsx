@@ -1,3 +1,65 @@
 import { render } from "preact";
+import { VelmoraAudioHandler } from "./audio/audio_handler";
+import { configureAudioSessionForMusic } from "./platform/audio_session";
+import { DeviceScreen } from "./platform/device_screen";
+import { preloadImage } from "./platform/image_preload";
+import { observeLifecycle } from "./platform/lifecycle";
+import { startMediaService } from "./platform/media_session";
+import { PreferenceStore } from "./platform/preference_store";
+import { enterImmersive, isImmersive, leaveImmersive, lockPortrait } from "./platform/system_ui";
+import { ScreenWakeLock } from "./platform/wake_lock";
+import { webPlayerFactory } from "./platform/web_player";
+import { debugLog, describeError, stackOf } from "./session/log";
+import { SettingsStore } from "./session/preferences";
+import { tracks } from "./tracks";
+import { PageStack } from "./ui/pages";
+import { SetupScreen } from "./ui/setup_screen";
+import type { SystemServices } from "./ui/system_services";
 
-render(<p>Velmora</p>, document.getElementById("app") as HTMLElement);
+/** The system UI, lifecycle and picture loading as the screens use them. */
+const system: SystemServices = {
+  enterImmersive: () => enterImmersive(),
+  leaveImmersive: () => leaveImmersive(),
+  isImmersive: () => isImmersive(),
+  observeLifecycle: (handlers) => observeLifecycle(handlers),
+  preloadImage: (url) => preloadImage(url),
+};
+
+interface VelmoraAppProps {
+  store: SettingsStore;
+  audio: VelmoraAudioHandler;
+  screen: DeviceScreen;
+}
+
+/** The app shell: its one page is the setup screen; sessions are pushed over it. */
+export function VelmoraApp({ store, audio, screen }: VelmoraAppProps) {
+  return (
+    <PageStack>
+      <SetupScreen store={store} audio={audio} screen={screen} tracks={tracks} system={system} />
+    </PageStack>
+  );
+}
+
+async function main(root: HTMLElement): Promise<void> {
+  document.title = "Velmora";
+  document.documentElement.lang = "en-US";
+  // Portrait only: the manifest asks for it; the lock works only where the browser allows
+  // it (installed or fullscreen) and is refused elsewhere, which is normal.
+  await lockPortrait();
+  configureAudioSessionForMusic();
+  const audio = await startMediaService(
+    (media) => new VelmoraAudioHandler({ createPlayer: webPlayerFactory(), media }),
+  );
+  const store = new SettingsStore(await PreferenceStore.open());
+  const screen = new DeviceScreen(new ScreenWakeLock());
+  render(<VelmoraApp store={store} audio={audio} screen={screen} />, root);
+}
+
+const root = document.getElementById("app") as HTMLElement;
+main(root).catch((error: unknown) => {
+  debugLog(`could not start: ${describeError(error)}\n${stackOf(error)}`);
+  const message = document.createElement("p");
+  message.className = "startup-failure";
+  message.textContent = "Velmora could not start. Please reload the page.";
+  root.replaceChildren(message);
+});
