@@ -1,0 +1,186 @@
+import { readFileSync } from "node:fs";
+import { test as base, expect, type Locator, type Page, type Route } from "@playwright/test";
+
+/**
+ * The app's tests. A service worker answers the page's requests before
+ * page.route can, so it is blocked except where a test is about it.
+ */
+export const test = base.extend({ serviceWorkers: "block" });
+export { expect };
+
+export const trackUrl = "**/music/tarnwick-piano-piano-music-606084.mp3";
+
+/** A short fixture's bytes from the browser tests' fixtures. */
+export function musicFixture(name: "sine.mp3" | "corrupt.mp3"): Buffer {
+  return readFileSync(new URL(`./harness/fixtures/music/${name}`, import.meta.url));
+}
+
+/** What a request for the track gets: the real file, a fixture's bytes or an HTTP status. */
+export type TrackReply = "real" | Buffer | number;
+
+/**
+ * Answers the n-th request for the track (counting from 0) with reply(n); the
+ * setup screen's measuring is request 0, each session's load the next one.
+ */
+export async function serveTrack(page: Page, reply: (request: number) => TrackReply) {
+  let count = 0;
+  const handler = async (route: Route) => {
+    const answer = reply(count++);
+    if (answer === "real") await route.fallback();
+    else if (typeof answer === "number") await route.fulfill({ status: answer, body: "" });
+    else await route.fulfill({ status: 200, contentType: "audio/mpeg", body: answer });
+  };
+  await page.route(trackUrl, handler);
+  return { requests: () => count };
+}
+
+/** Opens the app and waits until the setup screen is ready for a tap. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto("/");
+  await expect(startButton(page)).toBeVisible();
+}
+
+export const startButton = (page: Page): Locator => page.getByRole("button", { name: "Start" });
+export const choice = (page: Page, label: string): Locator =>
+  page.getByRole("radio", { name: label, exact: true });
+export const keyed = (page: Page, key: string): Locator => page.locator(`[data-key="${key}"]`);
+export const surface = (page: Page): Locator => keyed(page, "session-surface");
+export const panel = (page: Page): Locator => page.locator(".velmora-panel");
+export const minutesText = (page: Page): Locator => page.locator(".velmora-minutes__value");
+
+/** The stored value of one of the user's choices, or undefined when none is stored. */
+export function stored(page: Page, key: string): Promise<string | number | undefined> {
+  return page.evaluate((name) => {
+    const text = localStorage.getItem(`velmora:${name}`);
+    return text === null ? undefined : (JSON.parse(text) as { v: string | number }).v;
+  }, key);
+}
+
+/** Presses Start and waits for the session page. */
+export async function startSession(page: Page): Promise<void> {
+  await startButton(page).click();
+  await expect(surface(page)).toBeVisible();
+}
+
+/** Waits for the session page to be gone and the setup screen usable again. */
+export async function expectBackAtSetup(page: Page): Promise<void> {
+  await expect(surface(page)).toHaveCount(0);
+  await expect(startButton(page)).toBeEnabled();
+}
+
+/** A tap on the session screen away from the panel. */
+export async function tapSurface(page: Page): Promise<void> {
+  await surface(page).click({ position: { x: 180, y: 200 } });
+}
+
+/** Picks an entry of one of the setup screen's drop-downs. */
+export async function pick(page: Page, key: string, label: string): Promise<void> {
+  await keyed(page, key).click();
+  // Accessible names collapse runs of spaces.
+  await page.getByRole("option", { name: label.replace(/\s+/g, " "), exact: true }).click();
+  await expect.poll(() => keyed(page, key).textContent()).toBe(label);
+}
+
+/** Chooses Custom minutes with the keyboard on the slider (Home is 1, then arrows). */
+export async function chooseMinutes(page: Page, value: number): Promise<void> {
+  const slider = keyed(page, "minutes");
+  await slider.focus();
+  await slider.press("Home");
+  for (let m = 1; m < value; m++) await slider.press("ArrowRight");
+  await expect(minutesText(page)).toHaveText(`${value} min`);
+}
+
+/**
+ * Headless Chromium keeps every page visible (minimising the window through
+ * CDP changes nothing), so the page's visibility is emulated: document.hidden
+ * and visibilityState read a flag that setPageHidden flips before it fires
+ * visibilitychange, as the browser does.
+ */
+export async function emulateVisibility(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const flags = window as unknown as { __velmoraHidden?: boolean };
+    flags.__velmoraHidden = false;
+    Object.defineProperty(Document.prototype, "hidden", {
+      configurable: true,
+      get: () => flags.__velmoraHidden === true,
+    });
+    Object.defineProperty(Document.prototype, "visibilityState", {
+      configurable: true,
+      get: () => (flags.__velmoraHidden === true ? "hidden" : "visible"),
+    });
+  });
+}
+
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    (window as unknown as { __velmoraHidden?: boolean }).__velmoraHidden = value;
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+type MediaAction = "play" | "pause" | "stop";
+
+/**
+ * There is no media notification in headless: the handlers the app gives
+ * navigator.mediaSession are captured so that a test can call them as the
+ * notification's buttons would.
+ */
+export async function captureMediaHandlers(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const session = navigator.mediaSession;
+    const handlers: Record<string, MediaSessionActionHandler | null> = {};
+    (window as unknown as { __velmoraMedia: typeof handlers }).__velmoraMedia = handlers;
+    const original = session.setActionHandler.bind(session);
+    session.setActionHandler = (action, handler) => {
+      handlers[action] = handler;
+      original(action, handler);
+    };
+  });
+}
+
+export async function pressMediaButton(page: Page, action: MediaAction): Promise<void> {
+  await page.evaluate((name) => {
+    const handlers = (
+      window as unknown as { __velmoraMedia: Record<string, MediaSessionActionHandler | null> }
+    ).__velmoraMedia;
+    const handler = handlers[name];
+    if (!handler) throw new Error(`no media session handler for ${name}`);
+    handler({ action: name });
+  }, action);
+}
+
+/** What the system's media controls would show: the playback state and the title. */
+export function mediaSessionState(page: Page): Promise<{ state: string; title: string | null }> {
+  return page.evaluate(() => ({
+    state: navigator.mediaSession.playbackState,
+    title: navigator.mediaSession.metadata?.title ?? null,
+  }));
+}
+
+/**
+ * Records every media element the app plays, so a test can see that sound
+ * really advances (the player's element is never put into the document).
+ */
+export async function recordMediaElements(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const played: HTMLMediaElement[] = [];
+    (window as unknown as { __velmoraPlayed: HTMLMediaElement[] }).__velmoraPlayed = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!played.includes(this)) played.push(this);
+      return play.call(this);
+    };
+  });
+}
+
+/** The furthest playing position of the recorded elements, in seconds. */
+export function playedSeconds(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    Math.max(
+      0,
+      ...(window as unknown as { __velmoraPlayed: HTMLMediaElement[] }).__velmoraPlayed.map(
+        (element) => element.currentTime,
+      ),
+    ),
+  );
+}
