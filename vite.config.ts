@@ -76,6 +76,10 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "index.html",
         cleanupOutdatedCaches: true,
+        // Take over the page of the first visit too: its sessions fetch the track again
+        // when they start, and must find it while the phone is offline.
+        skipWaiting: true,
+        clientsClaim: true,
       },
     }),
   ],

@@ -158,29 +158,29 @@ export function mediaSessionState(page: Page): Promise<{ state: string; title: s
 }
 
 /**
- * Records every media element the app plays, so a test can see that sound
- * really advances (the player's element is never put into the document).
+ * Records how far the app's media elements have played (the player's element
+ * is never put into the document, and a stopped one starts again at 0), so a
+ * test can see that sound really advanced.
  */
 export async function recordMediaElements(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const played: HTMLMediaElement[] = [];
-    (window as unknown as { __velmoraPlayed: HTMLMediaElement[] }).__velmoraPlayed = played;
+    const record = window as unknown as { __velmoraPlayed: number };
+    record.__velmoraPlayed = 0;
+    const watched = new WeakSet<HTMLMediaElement>();
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!played.includes(this)) played.push(this);
+      if (!watched.has(this)) {
+        watched.add(this);
+        this.addEventListener("timeupdate", () => {
+          record.__velmoraPlayed = Math.max(record.__velmoraPlayed, this.currentTime);
+        });
+      }
       return play.call(this);
     };
   });
 }
 
-/** The furthest playing position of the recorded elements, in seconds. */
+/** The furthest position any of the app's media elements has played to, in seconds. */
 export function playedSeconds(page: Page): Promise<number> {
-  return page.evaluate(() =>
-    Math.max(
-      0,
-      ...(window as unknown as { __velmoraPlayed: HTMLMediaElement[] }).__velmoraPlayed.map(
-        (element) => element.currentTime,
-      ),
-    ),
-  );
+  return page.evaluate(() => (window as unknown as { __velmoraPlayed: number }).__velmoraPlayed);
 }

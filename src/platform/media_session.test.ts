@@ -65,6 +65,23 @@ const ready = (state: Partial<MediaPlaybackState>): MediaPlaybackState => ({
 const item = { id: "piano_01", title: "Piano 01", album: "Velmora", duration: seconds(600) };
 
 describe("startMediaService", () => {
+  it("starts when the browser refuses an action, and serves the ones it accepts", async () => {
+    const session = new FakeSession();
+    const accept = session.setActionHandler.bind(session);
+    session.setActionHandler = (action, handler) => {
+      if (action === "stop") throw new TypeError(`unknown action ${action}`);
+      accept(action, handler);
+    };
+    const handler = await startMediaService(
+      (published) => new RecordingHandler(published),
+      host(session),
+    );
+    expect([...session.handlers.keys()]).toEqual(["play", "pause"]);
+    session.command("pause");
+    await Promise.resolve();
+    expect(handler.calls).toEqual(["pause"]);
+  });
+
   it("registers play, pause and stop only, and hands held commands to the new handler", async () => {
     const session = new FakeSession();
     const handler = await startMediaService((published) => {

@@ -94,10 +94,15 @@ export async function startMediaService<H extends MediaCommandHandler>(
   const { session } = host;
   if (session) {
     for (const command of commands) {
-      session.setActionHandler(command, () => {
-        if (handler) deliver(command);
-        else held.push(command);
-      });
+      // Browsers throw for actions they do not support; the others still work.
+      try {
+        session.setActionHandler(command, () => {
+          if (handler) deliver(command);
+          else held.push(command);
+        });
+      } catch (error) {
+        debugLog(`media command ${command} not supported: ${describeError(error)}`);
+      }
     }
   }
   const published = new PublishedMedia();

@@ -62,7 +62,7 @@ export class SessionScreen extends Component<SessionScreenProps> {
   private _mounted = false;
   // Set when bars could not be hidden (no user gesture, e.g. on resume): the next tap tries again.
   private _immersiveOnTap = false;
-  private _root: HTMLDivElement | null = null;
+  private _root: HTMLElement | null = null;
 
   constructor(props: SessionScreenProps) {
     super(props);
@@ -214,8 +214,8 @@ export class SessionScreen extends Component<SessionScreenProps> {
   override render(): JSX.Element {
     const visible = this._controlsVisible;
     return (
-      // biome-ignore lint/a11y/noStaticElementInteractions: the whole page is the tap surface; keys reach it through its focus
-      <div
+      // The page is the screen's main landmark and, as a whole, its tap surface.
+      <main
         ref={(element) => {
           this._root = element;
         }}
@@ -242,7 +242,7 @@ export class SessionScreen extends Component<SessionScreenProps> {
             />
           )}
         </div>
-      </div>
+      </main>
     );
   }
 }

@@ -222,7 +222,7 @@ export class SetupScreen extends Component<SetupScreenProps> {
     const ids = this._ids;
     const showsMusic = settings.mode !== ExperienceMode.light;
     return (
-      <div class="velmora-setup">
+      <main class="velmora-setup">
         <div class="velmora-setup__column">
           <_Title text="Velmora" />
           <p class="velmora-setup__subtitle velmora-muted">Small moments. Meaningful changes.</p>
@@ -287,7 +287,7 @@ export class SetupScreen extends Component<SetupScreenProps> {
             During a session, tap the screen for controls.
           </p>
         </div>
-      </div>
+      </main>
     );
   }
 

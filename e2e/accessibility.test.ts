@@ -1,0 +1,34 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { choice, expect, keyed, openApp, panel, startSession, tapSurface, test } from "./support";
+
+async function expectNoViolations(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found = violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`);
+  expect(found, what).toEqual([]);
+}
+
+test("the setup screen in every experience, with a menu open, has no axe violations", async ({
+  page,
+}) => {
+  await openApp(page);
+  await expectNoViolations(page, "Light Alone");
+  for (const mode of ["Music Alone", "Light + Music"]) {
+    await choice(page, mode).click();
+    await expect.poll(() => keyed(page, "track").textContent()).toContain("2:54");
+    await expectNoViolations(page, mode);
+  }
+  await keyed(page, "repetitions").click();
+  await expect(page.getByRole("listbox")).toBeVisible();
+  await expectNoViolations(page, "the repetitions menu");
+});
+
+test("the session screen with its panel has no axe violations", async ({ page }) => {
+  await openApp(page);
+  await choice(page, "Light + Music").click();
+  await expect.poll(() => keyed(page, "track").textContent()).toContain("2:54");
+  await startSession(page);
+  await tapSurface(page);
+  await expect(panel(page).getByRole("button", { name: "Pause" })).toBeEnabled();
+  await expectNoViolations(page, "the session panel");
+});
