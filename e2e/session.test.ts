@@ -6,6 +6,7 @@ import {
   emulateVisibility,
   expect,
   expectBackAtSetup,
+  fullscreen,
   keyed,
   mediaSessionState,
   musicFixture,
@@ -15,12 +16,15 @@ import {
   playedSeconds,
   pressMediaButton,
   recordMediaElements,
+  recordWakeLocks,
   serveTrack,
   setPageHidden,
   startButton,
   startSession,
   tapSurface,
   test,
+  wakeLockHeld,
+  wakeLockRequests,
 } from "./support";
 
 const pauseButton = (page: Page) => page.getByRole("button", { name: "Pause", exact: true });
@@ -227,4 +231,61 @@ test("the media session's play, pause and stop drive a music session", async ({ 
   await expectBackAtSetup(page);
   await expect.poll(() => mediaSessionState(page)).toEqual({ state: "none", title: null });
   await expect(errorText(page)).toHaveCount(0);
+});
+
+test("a light session is full screen and keeps the screen awake while it runs", async ({
+  page,
+}) => {
+  await recordWakeLocks(page);
+  await emulateVisibility(page);
+  await openApp(page);
+  await startSession(page);
+  await expect.poll(() => fullscreen(page)).toBe(true);
+  await expect.poll(() => wakeLockHeld(page)).toBe(true);
+
+  await tapSurface(page);
+  await pauseButton(page).click();
+  await expect.poll(() => wakeLockHeld(page)).toBe(false);
+  await resumeButton(page).click();
+  await expect.poll(() => wakeLockHeld(page)).toBe(true);
+
+  // Hiding the app ends fullscreen on a phone, and when it is shown again there is no tap
+  // to allow fullscreen: the app asks again on the next tap of the surface. (Playwright's
+  // evaluate counts as a user gesture; a fullscreen request uses that up before the show.)
+  await page.evaluate(() => document.exitFullscreen());
+  await setPageHidden(page, true);
+  await expect.poll(() => wakeLockHeld(page)).toBe(false);
+  await page.evaluate(async () => {
+    await document.documentElement.requestFullscreen();
+    await document.exitFullscreen();
+    (window as unknown as { __velmoraHidden: boolean }).__velmoraHidden = false;
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+  await expect.poll(() => wakeLockHeld(page)).toBe(true);
+  expect(await fullscreen(page)).toBe(false);
+  await tapSurface(page);
+  await expect.poll(() => fullscreen(page)).toBe(true);
+
+  await endButton(page).click();
+  await expectBackAtSetup(page);
+  await expect.poll(() => fullscreen(page)).toBe(false);
+  await expect.poll(() => wakeLockHeld(page)).toBe(false);
+});
+
+test("a music session leaves the page as it is and never holds the screen awake", async ({
+  page,
+}) => {
+  await recordWakeLocks(page);
+  await recordMediaElements(page);
+  await openApp(page);
+  await choice(page, "Music Alone").click();
+  await expect(startButton(page)).toBeEnabled();
+  await startButton(page).click();
+  await expect(pauseButton(page)).toBeEnabled();
+  await expect.poll(() => playedSeconds(page)).toBeGreaterThan(0.2);
+  expect(await wakeLockRequests(page)).toBe(0);
+  expect(await fullscreen(page)).toBe(false);
+  await endButton(page).click();
+  await expectBackAtSetup(page);
+  expect(await wakeLockRequests(page)).toBe(0);
 });

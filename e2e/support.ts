@@ -184,3 +184,35 @@ export async function recordMediaElements(page: Page): Promise<void> {
 export function playedSeconds(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __velmoraPlayed: number }).__velmoraPlayed);
 }
+
+/** Records the screen wake locks the app is granted, to tell whether one is held. */
+export async function recordWakeLocks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const locks: WakeLockSentinel[] = [];
+    (window as unknown as { __velmoraLocks: WakeLockSentinel[] }).__velmoraLocks = locks;
+    const request = WakeLock.prototype.request;
+    WakeLock.prototype.request = async function (this: WakeLock, type?: WakeLockType) {
+      const sentinel = await request.call(this, type);
+      locks.push(sentinel);
+      return sentinel;
+    };
+  });
+}
+
+export function wakeLockHeld(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    (window as unknown as { __velmoraLocks: WakeLockSentinel[] }).__velmoraLocks.some(
+      (lock) => !lock.released,
+    ),
+  );
+}
+
+export function wakeLockRequests(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { __velmoraLocks: WakeLockSentinel[] }).__velmoraLocks.length,
+  );
+}
+
+export function fullscreen(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.fullscreenElement !== null);
+}
