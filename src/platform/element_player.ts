@@ -2,12 +2,12 @@ import type { Duration } from "../session/duration";
 import type { AudioSource } from "./audio_player";
 import { type LoadedAsset, loadAssets } from "./loaded_asset";
 import { type Play, PlaySchedule } from "./play_schedule";
-import { checkSources, mediaError, PlayerBase } from "./player_base";
-
-export interface ElementPlayerOptions {
-  readonly assetBase?: string | undefined;
-  readonly element?: HTMLAudioElement | undefined;
-}
+import {
+  checkSources,
+  MediaElementPlayer,
+  type MediaElementPlayerOptions,
+  mediaError,
+} from "./player_base";
 
 /**
  * The fallback where MSE can't play MP3: one element that plays the sources
@@ -15,25 +15,17 @@ export interface ElementPlayerOptions {
  * plain element leaves at each seam. The bytes are still fetched once, into
  * blob URLs, so a background page needs no network.
  */
-export class ElementPlayer extends PlayerBase {
-  private readonly _element: HTMLAudioElement;
-  private readonly _ownsElement: boolean;
-  private readonly _assetBase: string | undefined;
+export class ElementPlayer extends MediaElementPlayer {
   private _schedule: PlaySchedule | undefined;
   private _urls = new Map<LoadedAsset, string>();
   private _current = 0;
   private _generation = 0;
   private _clipTimer: ReturnType<typeof setTimeout> | undefined;
   private _switching = false;
-  private readonly _listeners: [string, () => void][];
 
-  constructor(options: ElementPlayerOptions = {}) {
-    super();
-    this._assetBase = options.assetBase;
-    this._ownsElement = options.element === undefined;
-    this._element = options.element ?? document.createElement("audio");
-    this._element.preload = "auto";
-    this._listeners = [
+  constructor(options: MediaElementPlayerOptions = {}) {
+    super(options);
+    this._listen([
       ["timeupdate", () => this._checkClip()],
       ["playing", () => this._onPlaying()],
       ["waiting", () => this._onWaiting()],
@@ -41,18 +33,13 @@ export class ElementPlayer extends PlayerBase {
       ["pause", () => this._onPause()],
       ["play", () => this._onPlay()],
       ["error", () => this._onError()],
-    ];
-    for (const [type, listener] of this._listeners) this._element.addEventListener(type, listener);
+    ]);
   }
 
   get position(): Duration {
     const play = this._schedule?.at(this._current);
     if (!play) return 0;
     return play.start + Math.min(Math.round(this._element.currentTime * 1_000_000), play.length);
-  }
-
-  protected _applyVolume(volume: number): void {
-    this._element.volume = volume;
   }
 
   async setPlaylist(sources: readonly AudioSource[]): Promise<Duration | undefined> {
@@ -87,35 +74,13 @@ export class ElementPlayer extends PlayerBase {
   async play(): Promise<void> {
     this._setPlaying(true);
     if (!this._schedule || this.processingState !== "ready") return;
-    try {
-      await this._element.play();
-      this._armClip();
-    } catch (error) {
-      if (error instanceof DOMException && error.name === "AbortError") return;
-      this._setPlaying(false);
-      this._reportError(error);
-      throw error;
-    }
+    if (await this._playElement()) this._armClip();
   }
 
   async pause(): Promise<void> {
     this._setPlaying(false);
     this._disarmClip();
     this._element.pause();
-  }
-
-  async stop(): Promise<void> {
-    this._setPlaying(false);
-    this._teardown();
-    this._setProcessing("idle");
-  }
-
-  async dispose(): Promise<void> {
-    await this.stop();
-    for (const [type, listener] of this._listeners) {
-      this._element.removeEventListener(type, listener);
-    }
-    if (this._ownsElement) this._element.remove();
   }
 
   /** Puts play k on the element, at its start; fails when it can't be opened. */
@@ -193,7 +158,7 @@ export class ElementPlayer extends PlayerBase {
     this._clipTimer = undefined;
   }
 
-  private _teardown(): void {
+  protected _teardown(): void {
     this._generation++;
     this._disarmClip();
     this._schedule = undefined;

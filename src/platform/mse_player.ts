@@ -2,7 +2,12 @@ import type { Duration } from "../session/duration";
 import type { AudioSource } from "./audio_player";
 import { loadAssets } from "./loaded_asset";
 import { type Play, PlaySchedule } from "./play_schedule";
-import { checkSources, mediaError, PlayerBase } from "./player_base";
+import {
+  checkSources,
+  MediaElementPlayer,
+  type MediaElementPlayerOptions,
+  mediaError,
+} from "./player_base";
 
 const mpegType = "audio/mpeg";
 
@@ -106,13 +111,6 @@ class MseSession {
   }
 }
 
-export interface MsePlayerOptions {
-  /** Resolves "asset:///" addresses; the app's base URL when absent. */
-  readonly assetBase?: string | undefined;
-  /** The element to play through; a detached one of its own when absent. */
-  readonly element?: HTMLAudioElement | undefined;
-}
-
 /**
  * A gapless player: one audio element fed by Media Source Extensions. Each
  * play is appended with an append window that trims the encoder's delay and
@@ -120,23 +118,15 @@ export interface MsePlayerOptions {
  * just in time (the current one and the next) and played ones removed, since
  * audio SourceBuffers may be as small as 1 or 2 MiB.
  */
-export class MsePlayer extends PlayerBase {
-  private readonly _element: HTMLAudioElement;
-  private readonly _ownsElement: boolean;
-  private readonly _assetBase: string | undefined;
+export class MsePlayer extends MediaElementPlayer {
   private readonly _mediaSourceClass: MediaSourceClass;
   private _session: MseSession | undefined;
   private _generation = 0;
-  private readonly _listeners: [string, () => void][];
 
-  constructor(mediaSourceClass: MediaSourceClass, options: MsePlayerOptions = {}) {
-    super();
+  constructor(mediaSourceClass: MediaSourceClass, options: MediaElementPlayerOptions = {}) {
+    super(options);
     this._mediaSourceClass = mediaSourceClass;
-    this._assetBase = options.assetBase;
-    this._ownsElement = options.element === undefined;
-    this._element = options.element ?? document.createElement("audio");
-    this._element.preload = "auto";
-    this._listeners = [
+    this._listen([
       ["timeupdate", () => this._pumpLater()],
       ["seeked", () => this._pumpLater()],
       ["waiting", () => this._onWaiting()],
@@ -145,8 +135,7 @@ export class MsePlayer extends PlayerBase {
       ["pause", () => this._onPause()],
       ["play", () => this._onPlay()],
       ["error", () => this._onError()],
-    ];
-    for (const [type, listener] of this._listeners) this._element.addEventListener(type, listener);
+    ]);
   }
 
   get position(): Duration {
@@ -156,10 +145,6 @@ export class MsePlayer extends PlayerBase {
   /** What the SourceBuffer holds of the loaded playlist. */
   get bufferStats(): BufferStats {
     return this._session?.stats ?? { heldBytes: 0, peakHeldBytes: 0, heldPlays: 0 };
-  }
-
-  protected _applyVolume(volume: number): void {
-    this._element.volume = volume;
   }
 
   async setPlaylist(sources: readonly AudioSource[]): Promise<Duration | undefined> {
@@ -195,34 +180,12 @@ export class MsePlayer extends PlayerBase {
     this._setPlaying(true);
     if (!this._session || this.processingState === "loading") return;
     if (this.processingState === "completed") return;
-    try {
-      await this._element.play();
-    } catch (error) {
-      // A pause() before the element started aborts the play; that is no failure.
-      if (error instanceof DOMException && error.name === "AbortError") return;
-      this._setPlaying(false);
-      this._reportError(error);
-      throw error;
-    }
+    await this._playElement();
   }
 
   async pause(): Promise<void> {
     this._setPlaying(false);
     this._element.pause();
-  }
-
-  async stop(): Promise<void> {
-    this._setPlaying(false);
-    this._teardown();
-    this._setProcessing("idle");
-  }
-
-  async dispose(): Promise<void> {
-    await this.stop();
-    for (const [type, listener] of this._listeners) {
-      this._element.removeEventListener(type, listener);
-    }
-    if (this._ownsElement) this._element.remove();
   }
 
   private _checkCurrent(generation: number): void {
@@ -349,7 +312,7 @@ export class MsePlayer extends PlayerBase {
     })();
   }
 
-  private _teardown(): void {
+  protected _teardown(): void {
     this._generation++;
     const session = this._session;
     this._session = undefined;

@@ -93,3 +93,65 @@ export abstract class PlayerBase implements AudioPlayer {
   abstract stop(): Promise<void>;
   abstract dispose(): Promise<void>;
 }
+
+export interface MediaElementPlayerOptions {
+  /** Resolves "asset:///" addresses; the app's base URL when absent. */
+  readonly assetBase?: string | undefined;
+  /** The element to play through; a detached one of its own when absent. */
+  readonly element?: HTMLAudioElement | undefined;
+}
+
+/** A player that sounds through one <audio> element, which it listens to until disposed. */
+export abstract class MediaElementPlayer extends PlayerBase {
+  protected readonly _element: HTMLAudioElement;
+  protected readonly _assetBase: string | undefined;
+  private readonly _ownsElement: boolean;
+  private _listeners: [string, () => void][] = [];
+
+  constructor(options: MediaElementPlayerOptions) {
+    super();
+    this._assetBase = options.assetBase;
+    this._ownsElement = options.element === undefined;
+    this._element = options.element ?? document.createElement("audio");
+    this._element.preload = "auto";
+  }
+
+  /** Gives up what is loaded, leaving the element empty. */
+  protected abstract _teardown(): void;
+
+  protected _listen(listeners: [string, () => void][]): void {
+    this._listeners = listeners;
+    for (const [type, listener] of listeners) this._element.addEventListener(type, listener);
+  }
+
+  protected _applyVolume(volume: number): void {
+    this._element.volume = volume;
+  }
+
+  /** Starts the element; false when a pause came first and aborted the start, which is no failure. */
+  protected async _playElement(): Promise<boolean> {
+    try {
+      await this._element.play();
+      return true;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "AbortError") return false;
+      this._setPlaying(false);
+      this._reportError(error);
+      throw error;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this._setPlaying(false);
+    this._teardown();
+    this._setProcessing("idle");
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    for (const [type, listener] of this._listeners) {
+      this._element.removeEventListener(type, listener);
+    }
+    if (this._ownsElement) this._element.remove();
+  }
+}
