@@ -79,7 +79,8 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: "es2022" },
+  // The one lazy chunk, the session page, is fetched by the app itself after the first screen.
+  build: { target: "es2022", modulePreload: false },
   // Scan the browser-test pages too, so that the dev server bundles their
   // dependencies up front instead of reloading a page mid-test.
   optimizeDeps: { entries: ["index.html", "e2e/harness/*.html"] },
