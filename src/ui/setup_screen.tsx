@@ -53,7 +53,10 @@ type SessionPageModule = typeof import("./session_page");
 let sessionPageCode: Promise<SessionPageModule> | undefined;
 let sessionPageLoaded: SessionPageModule | undefined;
 
-/** The session page's code, fetched once; a failed fetch is tried again on the next call. */
+/**
+ * The session page's code, fetched once; a failed fetch is tried again on the next call.
+ * The app fetches it after the first screen is shown, so that Start finds it ready.
+ */
 export function loadSessionPage(): Promise<SessionPageModule> {
   if (sessionPageCode === undefined) {
     const loading = import("./session_page");
@@ -100,12 +103,6 @@ export class SetupScreen extends Component<SetupScreenProps> {
   override componentDidMount(): void {
     this._mounted = true;
     void this._readDurations();
-    // Fetched once the first screen has been drawn, so that Start finds it ready.
-    requestAnimationFrame(() => {
-      setTimeout(() => {
-        loadSessionPage().catch(() => undefined);
-      }, 0);
-    });
   }
 
   override componentWillUnmount(): void {
