@@ -11,17 +11,20 @@ export function startButton(page: Page): Locator {
   return page.getByRole("button", { name: "Start", exact: true });
 }
 
-/** Opens the app and waits for its first screen (and, for music, the measured track). */
+/** Opens the app and waits for its first screen (and, if asked, the measured track, with Light + Music chosen). */
 export async function openApp(page: Page, options: { measured?: boolean } = {}): Promise<void> {
   await page.goto("/");
   await expect(startButton(page)).toBeVisible();
   if (options.measured) {
+    // The track's length shows where music is chosen.
+    await choice(page, "Light + Music").click();
     await expect(page.locator('[data-key="track"]')).toContainText("·");
   }
 }
 
+/** Session pages that are open: a closed one fades out for 400 ms before it is removed. */
 export async function sessionPages(page: Page): Promise<number> {
-  return page.locator(sessionSurface).count();
+  return page.locator(`.velmora-page:not(.velmora-page--closing) ${sessionSurface}`).count();
 }
 
 /** A tap on the middle of the session page, away from the panel's controls. */

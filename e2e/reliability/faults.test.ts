@@ -122,6 +122,7 @@ test.describe("the track", () => {
     });
     await openApp(page);
     await choice(page, "Music Alone").click();
+    await choice(page, "Track multiples").click();
     await expect(page.getByText("Reading track\u2026")).toBeVisible();
     await expect(startButton(page)).toBeDisabled();
     release();
