@@ -6,6 +6,7 @@ import {
   startButton,
   tapSurface,
 } from "../e2e/reliability/app_driver";
+import { anyAudioPlaying, audioProbe } from "../e2e/reliability/audio_probe";
 import { cdp, mainThread } from "./cdp";
 import { environment, verdict, writeSection } from "./report";
 
@@ -16,10 +17,16 @@ const shownSeconds = 5;
 /** Counts the page's DOM changes from now on. */
 async function watchMutations(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { mutations: number };
+    const w = window as unknown as { mutations: number; outsidePanel: number };
     w.mutations = 0;
+    w.outsidePanel = 0;
     new MutationObserver((records) => {
       w.mutations += records.length;
+      for (const record of records) {
+        const target =
+          record.target instanceof Element ? record.target : record.target.parentElement;
+        if (!target?.closest(".velmora-panel")) w.outsidePanel++;
+      }
     }).observe(document.body, {
       subtree: true,
       childList: true,
@@ -31,9 +38,12 @@ async function watchMutations(page: Page): Promise<void> {
 
 const mutations = (page: Page) =>
   page.evaluate(() => (window as unknown as { mutations: number }).mutations);
+const outsidePanel = (page: Page) =>
+  page.evaluate(() => (window as unknown as { outsidePanel: number }).outsidePanel);
 
 test("main-thread cost of a running Light + Music session", async ({ page, browser }) => {
   test.setTimeout(240_000);
+  await page.addInitScript(audioProbe);
   const session = await cdp(page);
   await openApp(page, { measured: false });
   await choice(page, "Light + Music").click();
@@ -48,12 +58,11 @@ test("main-thread cost of a running Light + Music session", async ({ page, brows
 
   await startButton(page).click();
   await expect(page.locator(sessionSurface)).toHaveCount(1);
-  await expect
-    .poll(() => page.evaluate(() => document.querySelector("audio, video") !== null), {
-      timeout: 10_000,
-    })
-    .toBe(true);
-  await page.waitForTimeout(1000);
+  await expect.poll(() => page.evaluate(anyAudioPlaying), { timeout: 10_000 }).toBe(true);
+  // Let the panel of the start hide (if any) and the session settle.
+  await expect(page.getByRole("button", { name: "End session" })).toHaveCount(0, {
+    timeout: 10_000,
+  });
 
   // Panel hidden: the light only.
   await watchMutations(page);
@@ -67,14 +76,17 @@ test("main-thread cost of a running Light + Music session", async ({ page, brows
   // Panel shown: windows shorter than its 6 s of display, each opened by a tap.
   const shown = { task: 0, script: 0 };
   let shownMutations = 0;
+  let shownOutside = 0;
   for (let i = 0; i < shownWindows; i++) {
     await tapSurface(page);
     await expect(page.getByRole("button", { name: "End session" })).toBeVisible();
     const m0 = await mutations(page);
+    const o0 = await outsidePanel(page);
     before = await mainThread(session);
     await page.waitForTimeout(shownSeconds * 1000);
     after = await mainThread(session);
     shownMutations += (await mutations(page)) - m0;
+    shownOutside += (await outsidePanel(page)) - o0;
     shown.task += after.task - before.task;
     shown.script += after.script - before.script;
     // Let it hide before the next tap shows it again.
@@ -104,8 +116,8 @@ test("main-thread cost of a running Light + Music session", async ({ page, brows
     `| Figure | Measured | Target | |`,
     "|---|---|---|---|",
     `| DOM changes while the panel is hidden (${hiddenSeconds} s) | ${hiddenMutations} | none | ${verdict(hiddenMutations === 0)} |`,
-    `| DOM changes while the panel is shown (${shownTotal} s; the remaining time redrawn) | ${shownMutations} | only the panel | - |`,
+    `| DOM changes while the panel is shown (${shownTotal} s; the remaining time redrawn) | ${shownMutations}, of them outside the panel: ${shownOutside} | only the panel | ${verdict(shownOutside === 0)} |`,
     "",
   ]);
-  expect(hidden.task).toBeGreaterThanOrEqual(0);
+  expect(await page.evaluate(anyAudioPlaying)).toBe(true);
 });

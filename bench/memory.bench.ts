@@ -41,8 +41,10 @@ test(`${sessions} sessions in a row leave nothing behind`, async ({ page, browse
   const before: Counters = await counters(session);
   const timersBefore = await pendingTimers(page);
   const started = Date.now();
+  let middle: Counters | undefined;
   for (let i = 0; i < sessions; i++) {
     await oneSession(page, experiences[i % experiences.length] as string);
+    if (i + 1 === sessions / 2) middle = await counters(session);
   }
   const seconds = (Date.now() - started) / 1000;
   await page.waitForTimeout(500);
@@ -62,6 +64,7 @@ test(`${sessions} sessions in a row leave nothing behind`, async ({ page, browse
     "| Figure | Before | After | Growth | Target | |",
     "|---|---|---|---|---|---|",
     `| JS heap used | ${mib(before.heapBytes)} | ${mib(after.heapBytes)} | ${mib(heapGrowth)} | within noise (${mib(heapNoise)}) | ${verdict(heapGrowth <= heapNoise)} |`,
+    `| JS heap used, first and second 25 sessions | ${mib(before.heapBytes)}, ${mib(middle?.heapBytes ?? 0)} | ${mib(after.heapBytes)} | ${mib((middle?.heapBytes ?? 0) - before.heapBytes)}, then ${mib(after.heapBytes - (middle?.heapBytes ?? 0))} | no steady growth | ${verdict(after.heapBytes - (middle?.heapBytes ?? 0) <= heapNoise / 2)} |`,
     `| DOM nodes | ${before.nodes} | ${after.nodes} | ${after.nodes - before.nodes} | none | ${verdict(after.nodes <= before.nodes)} |`,
     `| JS event listeners | ${before.listeners} | ${after.listeners} | ${after.listeners - before.listeners} | none | ${verdict(after.listeners <= before.listeners)} |`,
     `| Documents | ${before.documents} | ${after.documents} | ${after.documents - before.documents} | none | ${verdict(after.documents <= before.documents)} |`,
