@@ -67,6 +67,19 @@ test(`a ${minutes}-minute Light + Music session with hides and shows`, async ({
 
   let hidden = 0;
   let hides = 0;
+  // The furthest the audio got; releasing it at the end rewinds the element.
+  let played = 0;
+  const sample = async () => {
+    const furthest = await page.evaluate(() =>
+      Math.max(
+        0,
+        ...(window as unknown as { audioElements: HTMLAudioElement[] }).audioElements.map(
+          (a) => a.currentTime,
+        ),
+      ),
+    );
+    played = Math.max(played, furthest);
+  };
   const totalMs = minutes * 60_000;
   const done = () =>
     page.evaluate(() => {
@@ -86,15 +99,12 @@ test(`a ${minutes}-minute Light + Music session with hides and shows`, async ({
       heap.push({ at: now, counters: await counters(session) });
       continue;
     }
-    await page.waitForTimeout(Math.min(1000, Math.max(untilHide, 50)));
+    await page.waitForTimeout(Math.min(100, Math.max(untilHide, 20)));
+    await sample();
   }
   const result = await page.evaluate(() => {
     const log = (window as unknown as { playbackLog: { state: string; at: number }[] }).playbackLog;
-    const audio = (window as unknown as { audioElements: HTMLAudioElement[] }).audioElements;
-    return {
-      endedAt: log.at(-1)?.at ?? Number.NaN,
-      played: Math.max(...audio.map((a) => a.currentTime)),
-    };
+    return { endedAt: log.at(-1)?.at ?? Number.NaN };
   });
   heap.push({ at: result.endedAt - startedAt, counters: await counters(session) });
   const wall = result.endedAt - startedAt;
@@ -106,12 +116,12 @@ test(`a ${minutes}-minute Light + Music session with hides and shows`, async ({
     `## Soak: a ${minutes}-minute Light + Music session`,
     "",
     ...environment(browser.version()),
-    `- Setup: the built app; Light + Music, Custom ${minutes} min, the real track; the page hidden for ${hiddenForMs / 1000} s every ${(hideEveryMs / 60_000).toFixed(1)} min (a light session pauses while hidden, so the end moves by the hidden time). The end is when the media session's state becomes "none" (the audio released). Played: the furthest currentTime of the app's audio elements.`,
+    `- Setup: the built app; Light + Music, Custom ${minutes} min, the real track; the page hidden for ${hiddenForMs / 1000} s every ${(hideEveryMs / 60_000).toFixed(1)} min (a light session pauses while hidden, so the end moves by the hidden time). The end is when the media session's state becomes "none" (the audio released). Played: the furthest currentTime of the app's audio elements (the MSE element's timeline runs through the whole playlist).`,
     "",
     "| Figure | Measured | Target | |",
     "|---|---|---|---|",
     `| Wall clock from playing to the end, less ${hides} hides of ${hiddenForMs / 1000} s | ${(wall - hidden).toFixed(0)} ms (${late >= 0 ? "+" : ""}${late.toFixed(0)} ms) | ${totalMs} ms, within 1 s (a resume takes a moment) | ${verdict(Math.abs(late) <= 1000)} |`,
-    `| Audio played (every repetition) | ${result.played.toFixed(2)} s | ${minutes * 60} s | ${verdict(Math.abs(result.played - minutes * 60) <= 1)} |`,
+    `| Audio played (every repetition) | ${played.toFixed(2)} s (sampled every 0.1 s) | ${minutes * 60} s | ${verdict(Math.abs(played - minutes * 60) <= 1)} |`,
     `| JS heap: first, most, last | ${mib(first)}, ${mib(most)}, ${mib(heap.at(-1)?.counters.heapBytes ?? 0)} | flat | ${verdict(most - first <= 1024 * 1024)} |`,
     `| Console errors | ${errors.length} | none | ${verdict(errors.length === 0)} |`,
     "",

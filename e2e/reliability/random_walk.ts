@@ -1,6 +1,6 @@
 // A seeded random walk over everything a user and the phone can do to the app, with the
 // invariants it must keep. Shared by the reliability test and the longer bench run.
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 import { sessionPages, sessionSurface, setHidden } from "./app_driver";
 
 /** A small, fast generator; the same seed always gives the same walk. */
@@ -41,11 +41,21 @@ const methods = ["Track multiples", "Custom", "Unlimited"];
 const pick = <T>(random: () => number, list: readonly T[]): T =>
   list[Math.floor(random() * list.length)] as T;
 
+/** Whether a user could reach it: there, enabled, and not on a page covered by another. */
+async function reachable(target: Locator): Promise<boolean> {
+  if ((await target.count()) !== 1) return false;
+  return target
+    .evaluate(
+      (el) =>
+        el.closest("[inert], .velmora-page--closing") === null &&
+        !(el as HTMLButtonElement).disabled,
+    )
+    .catch(() => false);
+}
+
 async function clickIfThere(page: Page, name: string): Promise<void> {
   const button = page.getByRole("button", { name, exact: true });
-  if ((await button.count()) === 1 && (await button.isEnabled())) {
-    await button.click({ timeout: 2000 }).catch(() => undefined);
-  }
+  if (await reachable(button)) await button.click({ timeout: 2000 }).catch(() => undefined);
 }
 
 const steps: Record<string, Step> = {
@@ -57,15 +67,11 @@ const steps: Record<string, Step> = {
   },
   experience: async (page, random) => {
     const radio = page.getByRole("radio", { name: pick(random, experiences), exact: true });
-    if ((await radio.count()) === 1 && (await sessionPages(page)) === 0) {
-      await radio.click({ timeout: 2000 }).catch(() => undefined);
-    }
+    if (await reachable(radio)) await radio.click({ timeout: 2000 }).catch(() => undefined);
   },
   method: async (page, random) => {
     const radio = page.getByRole("radio", { name: pick(random, methods), exact: true });
-    if ((await radio.count()) === 1 && (await sessionPages(page)) === 0) {
-      await radio.click({ timeout: 2000 }).catch(() => undefined);
-    }
+    if (await reachable(radio)) await radio.click({ timeout: 2000 }).catch(() => undefined);
   },
   start: (page) => clickIfThere(page, "Start"),
   end: (page) => clickIfThere(page, "End session"),
@@ -75,7 +81,13 @@ const steps: Record<string, Step> = {
   },
   backToSetup: (page) => clickIfThere(page, "Back to setup"),
   back: async (page) => {
+    const app = new URL(page.url());
     await page.goBack({ timeout: 2000 }).catch(() => undefined);
+    // Back on the setup screen leaves the app, as on a phone; the user opens it again.
+    if (new URL(page.url()).origin !== app.origin) {
+      await page.goto(app.href);
+      await expect(page.getByRole("button", { name: "Start", exact: true })).toBeVisible();
+    }
   },
   hideAndShow: async (page) => {
     await setHidden(page, true);

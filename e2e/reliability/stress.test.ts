@@ -5,11 +5,11 @@ import { expectConsistentAndEnd, mediaCommandProbe, randomWalk } from "./random_
 test("a seeded random walk of taps, choices, sessions, back, hide and show, volume and media commands", async ({
   page,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const errors = collectErrors(page);
   await page.addInitScript(mediaCommandProbe);
   await openApp(page, { measured: true });
-  const walk = await randomWalk(page, 6, 400);
+  const walk = await randomWalk(page, 6, 900);
   await expectConsistentAndEnd(page);
   expect(walk.mostSessionPages).toBeLessThanOrEqual(1);
   expect(walk.sessionsOpened).toBeGreaterThan(3);
