@@ -12,6 +12,7 @@ import { type Counters, cdp, counters } from "./cdp";
 import { environment, verdict, writeSection } from "./report";
 
 const sessions = 50;
+const warmUpRounds = 3;
 const experiences = ["Light + Music", "Light Alone", "Music Alone"] as const;
 
 const pendingTimers = (page: Page) =>
@@ -35,8 +36,11 @@ test(`${sessions} sessions in a row leave nothing behind`, async ({ page, browse
   const errors = collectErrors(page);
   const session = await cdp(page);
   await openApp(page, { measured: true });
-  // One session of each kind first, so that lazily loaded code and caches are in place.
-  for (const experience of experiences) await oneSession(page, experience);
+  // Three sessions of each kind first, so that lazily loaded code, compiled code and the
+  // browser's caches are in place (the first sessions grow the heap by about 0.4 MiB, once).
+  for (let round = 0; round < warmUpRounds; round++) {
+    for (const experience of experiences) await oneSession(page, experience);
+  }
   await page.waitForTimeout(500);
   const before: Counters = await counters(session);
   const timersBefore = await pendingTimers(page);
@@ -58,7 +62,7 @@ test(`${sessions} sessions in a row leave nothing behind`, async ({ page, browse
     "## Memory over 50 sessions",
     "",
     ...environment(browser.version()),
-    `- Setup: the built app at 360 x 800; ${sessions} sessions started and ended through the UI in one page (${experiences.join(", ")} in turn; music sessions ended once running), in ${seconds.toFixed(0)} s. One session of each kind ran before the first reading, so that the lazily loaded code is in. Readings after two forced collections (HeapProfiler.collectGarbage): Runtime.getHeapUsage, Memory.getDOMCounters; pending timers counted by an init script wrapping setTimeout/setInterval.`,
+    `- Setup: the built app at 360 x 800; ${sessions} sessions started and ended through the UI in one page (${experiences.join(", ")} in turn; music sessions ended once running), in ${seconds.toFixed(0)} s. ${warmUpRounds * experiences.length} sessions (each kind three times) ran before the first reading, so that the lazily loaded and compiled code is in. Readings after two forced collections (HeapProfiler.collectGarbage): Runtime.getHeapUsage, Memory.getDOMCounters; pending timers counted by an init script wrapping setTimeout/setInterval.`,
     "- Reference: the same readings on the setup screen before the 50 sessions.",
     "",
     "| Figure | Before | After | Growth | Target | |",
