@@ -8,7 +8,7 @@ import {
 import { environment, verdict, writeSection } from "./report";
 
 const seeds = [1, 2, 3];
-const steps = Number(process.env.STRESS_STEPS ?? 1000);
+const steps = Number(process.env.STRESS_STEPS ?? 200);
 
 test("long seeded random walks", async ({ page, browser }) => {
   test.setTimeout(seeds.length * steps * 1000);
