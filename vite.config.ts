@@ -39,7 +39,8 @@ export default defineConfig({
     contentSecurity(),
     VitePWA({
       registerType: "autoUpdate",
-      injectRegister: "script",
+      // Registered by the app after load (src/platform/service_worker.ts).
+      injectRegister: false,
       includeAssets: ["icons/*.png", "icons/*.ico", "icons/*.svg"],
       manifest: {
         id: "/",
@@ -83,8 +84,9 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: "es2022" },
+  // The one lazy chunk, the session page, is fetched by the app itself after the first screen.
+  build: { target: "es2022", modulePreload: false },
   // Scan the browser-test pages too, so that the dev server bundles their
   // dependencies up front instead of reloading a page mid-test.
-  optimizeDeps: { entries: ["index.html", "e2e/harness/*.html"] },
+  optimizeDeps: { entries: ["index.html", "e2e/harness/*.html", "bench/*.html"] },
 });

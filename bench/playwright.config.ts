@@ -2,17 +2,36 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "@playwright/test";
 import base from "../playwright.config";
 
-// The benchmarks run in the same Chromium against the harness pages of the browser tests.
-const harness = base.projects?.find((p) => p.name === "harness");
+// The benchmarks run in the same Chromium, against the same two servers as the browser tests
+// (ports from APP_PORT and HARNESS_PORT): the dev server for pages that load single modules,
+// and the built app served as users get it.
+const project = (name: string) => base.projects?.find((p) => p.name === name);
 const root = fileURLToPath(new URL("..", import.meta.url));
 const servers = Array.isArray(base.webServer) ? base.webServer : [];
 
 export default defineConfig({
   ...base,
   testDir: ".",
-  testMatch: "*.bench.ts",
   timeout: 300_000,
   reporter: "list",
-  projects: [{ name: "bench", use: { ...harness?.use } }],
-  webServer: servers.slice(0, 1).map((server) => ({ ...server, cwd: root })),
+  workers: 1,
+  projects: [
+    {
+      name: "bench-harness",
+      testMatch: ["seams.bench.ts", "timing.bench.ts"],
+      use: { ...project("harness")?.use },
+    },
+    {
+      name: "bench-app",
+      testMatch: [
+        "startup.bench.ts",
+        "cost.bench.ts",
+        "memory.bench.ts",
+        "stress.bench.ts",
+        "soak.bench.ts",
+      ],
+      use: { ...project("app")?.use },
+    },
+  ],
+  webServer: servers.map((server) => ({ ...server, cwd: root })),
 });

@@ -1,7 +1,6 @@
-import { writeFileSync } from "node:fs";
-import { cpus, platform, release, totalmem } from "node:os";
 import { expect, type Page, test } from "@playwright/test";
 import type { HarnessEngine } from "../e2e/harness/player_harness";
+import { environment, writeSection } from "./report";
 
 const rate = 44100;
 const plays = 8;
@@ -80,14 +79,13 @@ test("seams and buffered bytes", async ({ page, browser }) => {
   const ratio =
     mean(ours.seams) === 0 ? "ours has none" : (mean(plain.seams) / mean(ours.seams)).toFixed(1);
   const lines = [
-    "# Seams benchmark",
+    "## Seams",
     "",
-    `- Date: ${new Date().toISOString()}`,
-    `- Browser: Chromium ${browser.version()} (headless)`,
-    `- Machine: ${cpus()[0]?.model ?? "unknown CPU"} x ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB, ${platform()} ${release()}`,
+    ...environment(browser.version()),
+    "- Target: no silence at a seam. Reference: a plain `<audio loop>` on the same file, in the same run.",
     `- Fixture: e2e/harness/fixtures/music/sine.mp3, 1.000 s of a 441 Hz sine, LAME 3.100, 128 kbit/s CBR mono; recorded at ${rate} Hz through createMediaElementSource into an AudioWorklet`,
     "",
-    "## Silence at each seam (samples, ms)",
+    "### Silence at each seam (samples, ms)",
     "",
     "| Seam | MsePlayer | plain `<audio loop>` |",
     "|---|---|---|",
@@ -98,7 +96,7 @@ test("seams and buffered bytes", async ({ page, browser }) => {
     "",
     `Mean: ours ${mean(ours.seams).toFixed(1)} samples, plain ${mean(plain.seams).toFixed(1)} samples (${ms(mean(plain.seams))} ms); plain / ours: ${ratio}.`,
     "",
-    "## SourceBuffer bytes during a 60-minute playlist",
+    "### SourceBuffer bytes during a 60-minute playlist",
     "",
     `3600 plays of the 1-second fixture (${hour.playBytes} bytes each). The element's position was moved through the playlist by seeking forward ${hour.step} s at a time, each step waiting for the player's append and removal work to finish, so the real append logic ran on a real SourceBuffer over the whole hour in ${hour.seconds.toFixed(1)} s.`,
     "",
@@ -108,8 +106,6 @@ test("seams and buffered bytes", async ({ page, browser }) => {
     `- Reached the end: ${hour.completed}`,
     "",
   ];
-  const report = lines.join("\n");
-  console.log(report);
-  writeFileSync(new URL("./results.md", import.meta.url), report);
+  writeSection("seams", lines);
   expect(hour.completed).toBe(true);
 });

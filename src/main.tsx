@@ -5,7 +5,9 @@ import { DeviceScreen } from "./platform/device_screen";
 import { preloadImage } from "./platform/image_preload";
 import { observeLifecycle } from "./platform/lifecycle";
 import { startMediaService } from "./platform/media_session";
+import { afterFirstContentfulPaint } from "./platform/paint_timing";
 import { PreferenceStore } from "./platform/preference_store";
+import { registerServiceWorkerAfterLoad } from "./platform/service_worker";
 import { enterImmersive, isImmersive, leaveImmersive, lockPortrait } from "./platform/system_ui";
 import { ScreenWakeLock } from "./platform/wake_lock";
 import { webPlayerFactory } from "./platform/web_player";
@@ -13,7 +15,7 @@ import { debugLog, describeError, stackOf } from "./session/log";
 import { SettingsStore } from "./session/preferences";
 import { tracks } from "./tracks";
 import { PageStack } from "./ui/pages";
-import { SetupScreen } from "./ui/setup_screen";
+import { loadSessionPage, SetupScreen } from "./ui/setup_screen";
 import type { SystemServices } from "./ui/system_services";
 
 /** The system UI, lifecycle and picture loading as the screens use them. */
@@ -53,6 +55,11 @@ async function main(root: HTMLElement): Promise<void> {
   const store = new SettingsStore(await PreferenceStore.open());
   const screen = new DeviceScreen(new ScreenWakeLock());
   render(<VelmoraApp store={store} audio={audio} screen={screen} />, root);
+  afterFirstContentfulPaint(() => {
+    loadSessionPage().catch(() => undefined);
+  });
+  const base = import.meta.env.BASE_URL;
+  registerServiceWorkerAfterLoad(`${base}sw.js`, base);
 }
 
 const root = document.getElementById("app") as HTMLElement;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Duration, milliseconds, minutes } from "../session/duration";
 import { FakeAudio, FakeScreen } from "../session/fake_ports";
 import { DurationMethod, ExperienceMode, type Track } from "../session/plan";
@@ -8,7 +8,7 @@ import type { TrackReader } from "../session/ports";
 import { defaults, type SessionSettings } from "../session/preferences";
 import { tracks } from "../tracks";
 import { PageStack } from "./pages";
-import { SetupScreen } from "./setup_screen";
+import { loadSessionPage, SetupScreen } from "./setup_screen";
 import { FakeSystem, fakeLayout, pass, settle, useScreenTimers } from "./test_support";
 
 /** Audio that measures tracks when the test says so. */
@@ -107,6 +107,11 @@ function openMenu(key: string): string[] {
 }
 
 describe("SetupScreen", () => {
+  // The session page is loaded lazily; have it in the module cache before time is faked.
+  beforeAll(async () => {
+    await loadSessionPage();
+  });
+
   beforeEach(() => {
     useScreenTimers();
     fakeLayout();
@@ -169,6 +174,8 @@ describe("SetupScreen", () => {
     expect(startButton().disabled).toBe(false);
 
     click(startButton());
+    // The page opens once the session page's code has been found loaded.
+    await settle();
     await pass(20);
     expect(audio.calls).toContain(`load ${minutes(15)}`);
   });
@@ -301,6 +308,8 @@ describe("SetupScreen", () => {
     await audio.measured(measuredLength);
     audio.replies.queue("load", { fail: new Error("gone") });
     click(startButton());
+    // The page opens once the session page's code has been found loaded.
+    await settle();
     await pass(20);
     expect(screen.getByText("The track could not be played.")).toBeDefined();
     expect(startButton().disabled).toBe(false);
@@ -312,6 +321,8 @@ describe("SetupScreen", () => {
     const { audio, store } = mountSetup({ mode: ExperienceMode.lightAndMusic });
     await audio.measured(measuredLength);
     click(startButton());
+    // The page opens once the session page's code has been found loaded.
+    await settle();
     await pass(20);
     click(keyed("session-surface") as HTMLElement);
     const sessionSlider = document.querySelectorAll('[data-key="volume"]')[1] as HTMLInputElement;

@@ -15,15 +15,15 @@ import {
 } from "../session/plan";
 import type { ScreenAwake, SessionAudio, TrackReader } from "../session/ports";
 import type { SessionSettings } from "../session/preferences";
-import { SessionController } from "../session/session_controller";
 import { lightPictureUrl } from "./light_view";
 import { type Pages, PagesContext } from "./pages";
-import { SessionScreen } from "./session_screen";
 import { Slider } from "./slider";
 import type { SystemServices } from "./system_services";
 import { volumeText } from "./volume_text";
 import "./theme.css";
 import "./setup_screen.css";
+// The session page's styles come with the first screen's, so that its code loads alone.
+import "./session_screen.css";
 
 /** Loads the user's choices at once and saves a whole set of them. */
 export interface SettingsSource {
@@ -47,6 +47,31 @@ const experiences: readonly ExperienceMode[] = [
 ];
 
 export const trackUnplayable = "The track could not be played.";
+
+type SessionPageModule = typeof import("./session_page");
+
+let sessionPageCode: Promise<SessionPageModule> | undefined;
+let sessionPageLoaded: SessionPageModule | undefined;
+
+/**
+ * The session page's code, fetched once; a failed fetch is tried again on the next call.
+ * The app fetches it after the first screen is shown, so that Start finds it ready.
+ */
+export function loadSessionPage(): Promise<SessionPageModule> {
+  if (sessionPageCode === undefined) {
+    const loading = import("./session_page");
+    sessionPageCode = loading;
+    loading.then(
+      (loaded) => {
+        sessionPageLoaded = loaded;
+      },
+      () => {
+        if (sessionPageCode === loading) sessionPageCode = undefined;
+      },
+    );
+  }
+  return sessionPageCode;
+}
 
 let idCount = 0;
 
@@ -179,17 +204,27 @@ export class SetupScreen extends Component<SetupScreenProps> {
     this._error = undefined;
     this._redraw();
 
-    if (this._settings.mode !== ExperienceMode.music) {
-      // Fullscreen needs the user activation of this tap; the session page asks again when it opens.
-      system.enterImmersive().catch(() => undefined);
-      await system.preloadImage(lightPictureUrl()).catch(() => undefined);
-      if (!this._mounted) return;
-      if (!this._startable) {
-        // The choices changed while the picture loaded and no longer make a session.
-        this._starting = false;
-        this._redraw();
-        return;
-      }
+    const showsLight = this._settings.mode !== ExperienceMode.music;
+    // Fullscreen needs the user activation of this tap; the session page asks again when it opens.
+    if (showsLight) system.enterImmersive().catch(() => undefined);
+    const picture = showsLight
+      ? system.preloadImage(lightPictureUrl()).catch(() => undefined)
+      : Promise.resolve();
+    let page: SessionPageModule;
+    try {
+      [page] = await Promise.all([sessionPageLoaded ?? loadSessionPage(), picture]);
+    } catch (error) {
+      debugLog(`could not load the session page: ${describeError(error)}`);
+      this._starting = false;
+      this._redraw();
+      return;
+    }
+    if (!this._mounted) return;
+    if (!this._startable) {
+      // The choices changed while the picture loaded and no longer make a session.
+      this._starting = false;
+      this._redraw();
+      return;
     }
 
     const settings = this._settings;
@@ -201,15 +236,15 @@ export class SetupScreen extends Component<SetupScreenProps> {
       trackLength: light ? undefined : this._durations.get(this._track.id),
       volume: settings.volume,
     };
-    const controller = new SessionController(audio, config, screen);
-    const failed = await pages.push<boolean>((route) => (
-      <SessionScreen
-        controller={controller}
-        onVolumeCommitted={(volume) => this._update(this._settings.copyWith({ volume }))}
-        system={system}
-        route={route}
-      />
-    ));
+    const failed = await pages.push<boolean>(
+      page.sessionPage({
+        audio,
+        config,
+        screen,
+        system,
+        onVolumeCommitted: (volume) => this._update(this._settings.copyWith({ volume })),
+      }),
+    );
     if (!this._mounted) return;
     this._starting = false;
     this._focusStart = true;

@@ -1,0 +1,102 @@
+import { expect, test } from "@playwright/test";
+import { environment, verdict, writeSection } from "./report";
+import type { TimingBench, TimingRun } from "./timing_page";
+
+declare global {
+  interface Window {
+    timingBench: TimingBench;
+  }
+}
+
+const totalSeconds = 30;
+const volume = 0.8;
+
+interface Summary {
+  readonly run: TimingRun;
+  readonly lateMs: number;
+  readonly startSends: number;
+  readonly outsideFade: number;
+  readonly inFade: number;
+  readonly worstOffCurve: number;
+  readonly worstCurveTimeUs: number;
+  readonly worstOffWallClock: number;
+  readonly finalStretchRate: number;
+  readonly longestGapMs: number;
+}
+
+function summarise(run: TimingRun): Summary {
+  // The first send is the base volume, set before the session runs.
+  const [first, ...rest] = run.sends;
+  const startSends = first !== undefined && first.at === 0 ? 1 : 0;
+  const later = startSends ? rest : run.sends;
+  const fadeStart = run.totalMs - run.fadeMs;
+  const inFade = later.filter((s) => s.at >= fadeStart);
+  const offCurve = inFade.map((s) => Math.abs(s.value - s.onCurve));
+  // Where on the fade the value sent lies: the remaining time whose gain it is.
+  const fadeUs = run.fadeMs * 1000;
+  const curveTime = inFade
+    .filter((s) => s.value > 0)
+    .map((s) => Math.abs(fadeUs * Math.sqrt(s.value / run.volume) - s.remaining));
+  const offWall = inFade.map((s) => Math.abs(s.value - s.byWallClock));
+  // The final stretch: the fade, whose volume is recomputed every 100 ms.
+  const times = inFade.map((s) => s.at);
+  const gaps = times.slice(1).map((t, i) => t - (times[i] as number));
+  const span = times.length > 1 ? ((times.at(-1) as number) - (times[0] as number)) / 1000 : 0;
+  return {
+    run,
+    lateMs: run.completedAfterMs - run.totalMs,
+    startSends,
+    outsideFade: later.length - inFade.length,
+    inFade: inFade.length,
+    worstOffCurve: Math.max(0, ...offCurve),
+    worstCurveTimeUs: Math.max(0, ...curveTime),
+    worstOffWallClock: Math.max(0, ...offWall),
+    finalStretchRate: span > 0 ? (times.length - 1) / span : 0,
+    longestGapMs: Math.max(0, ...gaps),
+  };
+}
+
+async function session(page: import("@playwright/test").Page, mode: string): Promise<TimingRun> {
+  await page.goto("/bench/timing.html");
+  await page.waitForFunction(() => window.timingBench !== undefined);
+  return page.evaluate(
+    ({ mode, totalSeconds, volume }) => window.timingBench.run(mode, totalSeconds, volume),
+    { mode, totalSeconds, volume },
+  );
+}
+
+test("a 30-second Music Alone and Light Alone session end on time and fade on the curve", async ({
+  page,
+  browser,
+}) => {
+  const music = summarise(await session(page, "music"));
+  const light = summarise(await session(page, "light"));
+  const row = (s: Summary, withAudio: boolean) => [
+    `| ${s.run.mode} | completed after | ${s.run.completedAfterMs.toFixed(1)} ms (${s.lateMs >= 0 ? "+" : ""}${s.lateMs.toFixed(1)} ms) | within 25 ms of ${s.run.totalMs} ms | ${verdict(Math.abs(s.lateMs) <= 25)} |`,
+    ...(withAudio
+      ? [
+          `| | volume sends in the fade (last ${s.run.fadeMs / 1000} s) | ${s.inFade} | ten a second | ${verdict(s.finalStretchRate >= 9.5)} |`,
+          `| | sends a second in the fade; longest gap | ${s.finalStretchRate.toFixed(2)} /s; ${s.longestGapMs.toFixed(1)} ms | 10 /s; 100 ms | ${verdict(s.finalStretchRate >= 9.5 && s.longestGapMs < 125)} |`,
+          `| | worst distance of a sent value from volume x fadeGain at the session's remaining time read just after the send | ${s.worstOffCurve.toExponential(2)} | on the curve | ${verdict(s.worstCurveTimeUs < 1000)} |`,
+          `| | ... as time: the sent value is the curve's value this long before that reading | ${s.worstCurveTimeUs.toFixed(0)} µs | under 1 ms | ${verdict(s.worstCurveTimeUs < 1000)} |`,
+          `| | worst distance from volume x fadeGain at the wall-clock time | ${s.worstOffWallClock.toFixed(4)} | (clock reference) | - |`,
+        ]
+      : []),
+    `| | volume sends outside the fade (after the base volume at start: ${s.startSends}) | ${s.outsideFade} | none | ${verdict(s.outsideFade === 0)} |`,
+  ];
+  writeSection("timing", [
+    "## Session timing",
+    "",
+    ...environment(browser.version()),
+    `- Setup: bench/timing.html creates a SessionController of ${totalSeconds} s with the app's real VelmoraAudioHandler (web players, the real piano track, clipped), media service and DeviceScreen over the wake lock (the setup screen offers nothing under a minute). Volume ${volume}; the handler's setVolume is wrapped to record each value sent. Reference: the targets, and the fade curve volume x fadeGain(remaining, fadeOutLength(total)).`,
+    "- Completion is timed on the wall clock from the notification of `running` to that of `completed`.",
+    "",
+    "| Session | Figure | Measured | Target | |",
+    "|---|---|---|---|---|",
+    ...row(music, true),
+    ...row(light, false),
+    "",
+  ]);
+  expect(music.run.phases).toContain("completed");
+  expect(light.run.phases).toContain("completed");
+});

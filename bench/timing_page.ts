@@ -1,0 +1,103 @@
+// A session of any length with the app's real audio handler, players and screen, for the
+// timing benchmark: the setup screen offers nothing shorter than a minute.
+import { VelmoraAudioHandler } from "../src/audio/audio_handler";
+import { DeviceScreen } from "../src/platform/device_screen";
+import { startMediaService } from "../src/platform/media_session";
+import { ScreenWakeLock } from "../src/platform/wake_lock";
+import { webPlayerFactory } from "../src/platform/web_player";
+import { seconds } from "../src/session/duration";
+import { ExperienceMode, fadeGain, fadeOutLength, SessionPhase } from "../src/session/plan";
+import { SessionController } from "../src/session/session_controller";
+import { tracks } from "../src/tracks";
+
+export interface VolumeSend {
+  /** Milliseconds since the session started running. */
+  readonly at: number;
+  readonly value: number;
+  /** The session's own remaining time read at that moment, in microseconds. */
+  readonly remaining: number;
+  /** What the session's own remaining time puts on the curve at that moment. */
+  readonly onCurve: number;
+  /** The curve at the wall-clock time since the session started running. */
+  readonly byWallClock: number;
+}
+
+export interface TimingRun {
+  readonly mode: string;
+  readonly totalMs: number;
+  readonly fadeMs: number;
+  readonly volume: number;
+  /** Wall-clock milliseconds from running to completed. */
+  readonly completedAfterMs: number;
+  readonly sends: readonly VolumeSend[];
+  readonly phases: readonly string[];
+}
+
+async function run(modeName: string, totalSeconds: number, volume: number): Promise<TimingRun> {
+  const mode = ExperienceMode.byName(modeName) ?? ExperienceMode.light;
+  const audio = await startMediaService(
+    (media) => new VelmoraAudioHandler({ createPlayer: webPlayerFactory(), media }),
+  );
+  const track = tracks[0];
+  const trackLength = track === undefined ? undefined : await audio.readDuration(track);
+  const total = seconds(totalSeconds);
+  const fade = fadeOutLength(total);
+  const sends: VolumeSend[] = [];
+  let controller: SessionController | undefined;
+  let runningAt: number | undefined;
+  const send = audio.setVolume.bind(audio);
+  audio.setVolume = (value: number) => {
+    const now = performance.now();
+    const remaining = controller?.remaining ?? total;
+    const wallRemaining = runningAt === undefined ? total : total - (now - runningAt) * 1000;
+    sends.push({
+      at: runningAt === undefined ? 0 : now - runningAt,
+      value,
+      remaining,
+      onCurve: volume * fadeGain(remaining, fade),
+      byWallClock: volume * fadeGain(wallRemaining, fade),
+    });
+    return send(value);
+  };
+  const light = mode === ExperienceMode.light;
+  controller = new SessionController(
+    audio,
+    {
+      mode,
+      total,
+      track: light ? undefined : track,
+      trackLength: light ? undefined : trackLength,
+      volume,
+    },
+    new DeviceScreen(new ScreenWakeLock()),
+  );
+  const phases: string[] = [];
+  const session = controller;
+  const completed = new Promise<number>((resolve) => {
+    session.addListener(() => {
+      const phase = session.phase;
+      if (phases[phases.length - 1] !== phase.name) phases.push(phase.name);
+      if (phase === SessionPhase.running && runningAt === undefined) runningAt = performance.now();
+      if (phase === SessionPhase.completed || phase === SessionPhase.failed) {
+        resolve(performance.now());
+      }
+    });
+  });
+  await session.start();
+  const end = await completed;
+  session.dispose();
+  await audio.release();
+  return {
+    mode: mode.label,
+    totalMs: total / 1000,
+    fadeMs: fade / 1000,
+    volume,
+    completedAfterMs: end - (runningAt ?? end),
+    sends,
+    phases,
+  };
+}
+
+const bench = { run };
+export type TimingBench = typeof bench;
+(window as unknown as { timingBench: TimingBench }).timingBench = bench;

@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import type { AudioPlayer, AudioSource, PlaybackEvent } from "./audio_player";
+import { DeferredPlayer } from "./deferred_player";
+import { PlayerBase } from "./player_base";
+
+/** An engine that records calls; the test drives what the platform does. */
+class Engine extends PlayerBase {
+  readonly calls: string[] = [];
+
+  get position(): number {
+    return 7;
+  }
+
+  protected _applyVolume(volume: number): void {
+    this.calls.push(`volume ${volume}`);
+  }
+
+  override async setLoopMode(mode: "off" | "all"): Promise<void> {
+    this.calls.push(`loop ${mode}`);
+  }
+
+  async setPlaylist(_: readonly AudioSource[]): Promise<number | undefined> {
+    this.calls.push("setPlaylist");
+    this._setProcessing("ready");
+    return 1000;
+  }
+
+  async play(): Promise<void> {
+    this.calls.push("play");
+    this._setPlaying(true);
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push("pause");
+    this._setPlaying(false);
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push("stop");
+  }
+
+  async dispose(): Promise<void> {
+    this.calls.push("dispose");
+  }
+
+  finish(): void {
+    this._setProcessing("completed");
+  }
+
+  fail(error: Error): void {
+    this._reportError(error);
+  }
+}
+
+const source = [{ uri: "asset:///music/a.mp3" }];
+
+describe("DeferredPlayer", () => {
+  it("is idle and silent until its first playlist, then hands its volume and loop mode on", async () => {
+    const engine = new Engine();
+    let created = 0;
+    const player = new DeferredPlayer(async () => {
+      created++;
+      return engine;
+    });
+    await player.setVolume(0.4);
+    await player.setLoopMode("all");
+    await player.pause();
+    await player.stop();
+    expect(created).toBe(0);
+    expect(player.position).toBe(0);
+
+    expect(await player.setPlaylist(source)).toBe(1000);
+    expect(created).toBe(1);
+    expect(engine.calls).toEqual(["volume 0.4", "loop all", "setPlaylist"]);
+    expect(player.position).toBe(7);
+    await player.setVolume(0.2);
+    expect(engine.calls.at(-1)).toBe("volume 0.2");
+  });
+
+  it("mirrors the engine: playing at the moment of the request, completion and errors", async () => {
+    const engine = new Engine();
+    const player: AudioPlayer = new DeferredPlayer(async () => engine);
+    const events: PlaybackEvent[] = [];
+    const states: string[] = [];
+    player.playbackEvents.subscribe((event) => events.push(event));
+    player.processingStateStream.subscribe((state) => states.push(state));
+    await player.setPlaylist(source);
+    void player.play();
+    expect(player.playing).toBe(true);
+    engine.finish();
+    const error = new Error("decode");
+    engine.fail(error);
+    expect(states).toEqual(["idle", "ready", "completed"]);
+    expect(events.at(-1)).toEqual({ processingState: "completed", error });
+    expect(player.playerStateStream.value).toEqual({ playing: true, processingState: "completed" });
+  });
+
+  it("tries to create the engine again after a failure, and refuses a bad playlist first", async () => {
+    const engine = new Engine();
+    let attempts = 0;
+    const player = new DeferredPlayer(async () => {
+      attempts++;
+      if (attempts === 1) throw new Error("offline");
+      return engine;
+    });
+    await expect(player.setPlaylist([])).rejects.toThrow(RangeError);
+    expect(attempts).toBe(0);
+    await expect(player.setPlaylist(source)).rejects.toThrow("offline");
+    await expect(player.setPlaylist(source)).resolves.toBe(1000);
+    expect(attempts).toBe(2);
+  });
+
+  it("disposes of an engine that arrives after the player was disposed of", async () => {
+    const engine = new Engine();
+    let deliver: (player: AudioPlayer) => void = () => undefined;
+    const player = new DeferredPlayer(() => new Promise((resolve) => (deliver = resolve)));
+    const loading = player.setPlaylist(source);
+    await player.dispose();
+    deliver(engine);
+    await expect(loading).rejects.toThrow("disposed");
+    expect(engine.calls).toEqual(["dispose"]);
+  });
+});

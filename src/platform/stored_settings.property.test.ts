@@ -1,0 +1,85 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { DurationMethod, ExperienceMode } from "../session/plan";
+import { defaults, SettingsStore } from "../session/preferences";
+import { keyPrefix, PreferenceStore, type StorageLike } from "./preference_store";
+import { storedKeys as keys, storedItems } from "./stored_data.arbitrary";
+
+/** Whatever localStorage may hold: plain text in a map. */
+class MapStorage implements StorageLike {
+  constructor(readonly items: Map<string, string>) {}
+  get length(): number {
+    return this.items.size;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+}
+
+/** What the stored text means for one key of a kind, told apart without the store's code. */
+function storedAs(items: Map<string, string>, key: string, tag: string): unknown {
+  const text = items.get(keyPrefix + key);
+  if (text === undefined) return undefined;
+  try {
+    const parsed = JSON.parse(text);
+    if (parsed === null || typeof parsed !== "object" || parsed.t !== tag) return undefined;
+    const v = parsed.v;
+    if (tag === "s") return typeof v === "string" ? v : undefined;
+    if (tag === "i") return Number.isSafeInteger(v) ? v : undefined;
+    return Number.isFinite(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+describe("settings loaded from any stored data", () => {
+  it("never fail, and every field lies within its bounds or falls back", async () => {
+    await fc.assert(
+      fc.asyncProperty(storedItems, async (items) => {
+        const store = new SettingsStore(await PreferenceStore.open(() => new MapStorage(items)));
+        const settings = store.load();
+
+        expect(ExperienceMode.values).toContain(settings.mode);
+        expect(DurationMethod.values).toContain(settings.method);
+        expect(typeof settings.trackId).toBe("string");
+        expect(Number.isSafeInteger(settings.repetitions)).toBe(true);
+        expect(Number.isInteger(settings.customMinutes)).toBe(true);
+        expect(settings.customMinutes).toBeGreaterThanOrEqual(1);
+        expect(settings.customMinutes).toBeLessThanOrEqual(60);
+        expect(settings.volume).toBeGreaterThanOrEqual(0);
+        expect(settings.volume).toBeLessThanOrEqual(1);
+
+        // Each field is the stored value where it is usable, bounded, else the default.
+        const mode = storedAs(items, "mode", "s");
+        expect(settings.mode).toBe(
+          ExperienceMode.values.find((m) => m.name === mode) ?? defaults.mode,
+        );
+        const method = storedAs(items, "method", "s");
+        expect(settings.method).toBe(
+          DurationMethod.values.find((m) => m.name === method) ?? defaults.method,
+        );
+        expect(settings.trackId).toBe(storedAs(items, "trackId", "s") ?? defaults.trackId);
+        expect(settings.repetitions).toBe(
+          storedAs(items, "repetitions", "i") ?? defaults.repetitions,
+        );
+        const minutes = (storedAs(items, "customMinutes", "i") ?? 10) as number;
+        expect(settings.customMinutes).toBe(Math.min(Math.max(minutes, 1), 60));
+        const volume = (storedAs(items, "volume", "d") ?? 0.8) as number;
+        expect(settings.volume).toBe(Math.min(Math.max(volume, 0), 1));
+
+        // A save over bad data writes the six keys, leaves other keys alone and loads back.
+        const others = [...items].filter(([key]) => !keys.some((k) => keyPrefix + k === key));
+        await store.save(settings);
+        expect(store.load()).toEqual(settings);
+        for (const [key, value] of others) expect(items.get(key)).toBe(value);
+      }),
+      { numRuns: 400 },
+    );
+  });
+});
