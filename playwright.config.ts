@@ -52,10 +52,15 @@ export default defineConfig({
       use: { baseURL: `http://localhost:${harnessPort}` },
     },
     {
-      // The whole app, built and served as users get it.
+      // The whole app, built and served as users get it. Its service worker would answer
+      // requests before page.route can, so it is blocked except where a test is about it.
       name: "app",
       testIgnore: "harness/**",
-      use: { baseURL: `http://localhost:${appPort}`, viewport: { width: 360, height: 800 } },
+      use: {
+        baseURL: `http://localhost:${appPort}`,
+        viewport: { width: 360, height: 800 },
+        serviceWorkers: "block",
+      },
     },
   ],
   webServer: [

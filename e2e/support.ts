@@ -1,12 +1,8 @@
 import { readFileSync } from "node:fs";
-import { test as base, expect, type Locator, type Page, type Route } from "@playwright/test";
+import { expect, type Locator, type Page, type Route, test } from "@playwright/test";
 
-/**
- * The app's tests. A service worker answers the page's requests before
- * page.route can, so it is blocked except where a test is about it.
- */
-export const test = base.extend({ serviceWorkers: "block" });
-export { expect };
+// The "app" project blocks the service worker (playwright.config.ts); a test about it allows it.
+export { expect, test };
 
 export const trackUrl = "**/music/tarnwick-piano-piano-music-606084.mp3";
 

@@ -1,6 +1,9 @@
 import { expect, test } from "@playwright/test";
 import { openApp } from "./app_driver";
 
+// This test is about the service worker, which the app project blocks by default.
+test.use({ serviceWorkers: "allow" });
+
 test("the first screen loads only what it needs first; the offline worker registers after load", async ({
   page,
 }) => {
