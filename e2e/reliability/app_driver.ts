@@ -1,20 +1,14 @@
 // Drives the built app as a user would; shared by the reliability tests and the benchmarks.
-import { expect, type Locator, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { choice, openApp as openSetup, startButton, tapSurface } from "../support";
+
+export { choice, startButton, tapSurface };
 
 export const sessionSurface = '[data-key="session-surface"]';
 
-export function choice(page: Page, label: string): Locator {
-  return page.getByRole("radio", { name: label, exact: true });
-}
-
-export function startButton(page: Page): Locator {
-  return page.getByRole("button", { name: "Start", exact: true });
-}
-
 /** Opens the app and waits for its first screen (and, if asked, the measured track, with Light + Music chosen). */
 export async function openApp(page: Page, options: { measured?: boolean } = {}): Promise<void> {
-  await page.goto("/");
-  await expect(startButton(page)).toBeVisible();
+  await openSetup(page);
   if (options.measured) {
     // The track's length shows where music is chosen.
     await choice(page, "Light + Music").click();
@@ -25,11 +19,6 @@ export async function openApp(page: Page, options: { measured?: boolean } = {}):
 /** Session pages that are open: a closed one fades out for 400 ms before it is removed. */
 export async function sessionPages(page: Page): Promise<number> {
   return page.locator(`.velmora-page:not(.velmora-page--closing) ${sessionSurface}`).count();
-}
-
-/** A tap on the middle of the session page, away from the panel's controls. */
-export async function tapSurface(page: Page): Promise<void> {
-  await page.locator(sessionSurface).click({ position: { x: 180, y: 120 } });
 }
 
 /** Makes the page hidden or visible the way the browser reports a switch of app. */
