@@ -30,7 +30,8 @@ export default defineConfig({
         "stress.bench.ts",
         "soak.bench.ts",
       ],
-      use: { ...project("app")?.use },
+      // A control that never becomes usable fails the run with its locator instead of hanging it.
+      use: { ...project("app")?.use, actionTimeout: 20_000 },
     },
   ],
   webServer: servers.map((server) => ({ ...server, cwd: root })),
