@@ -72,9 +72,22 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The whole app, the light and the track work offline after the first visit.
-        globPatterns: ["**/*.{js,css,html,png,ico,svg,jpeg,mp3,webmanifest}"],
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // The app and the light work offline after the first visit. The tracks are not
+        // precached: the app streams each one into a cache of its own (src/player/track_store.ts),
+        // so a first visit downloads no track twice; the worker serves media requests from there.
+        globPatterns: ["**/*.{js,css,html,png,ico,svg,jpeg,webmanifest}"],
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, url }) =>
+              request.destination === "audio" && url.pathname.endsWith(".mp3"),
+            handler: "CacheFirst",
+            options: {
+              cacheName: "velmora-tracks",
+              rangeRequests: true,
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
         navigateFallback: "index.html",
         cleanupOutdatedCaches: true,
         // Take over the page of the first visit too: its sessions fetch the track again

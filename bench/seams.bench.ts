@@ -73,7 +73,9 @@ test("seams and buffered bytes", async ({ page, browser }) => {
 
   // A 60-minute playlist, its position driven by seeking through the buffered plays.
   await open(page, "mse");
-  const hour = await page.evaluate(() => window.audioHarness.driveLongPlaylist(3600, 0.5));
+  const hour = await page.evaluate(() =>
+    window.audioHarness.driveLongPlaylist("asset:///music/sine.mp3", 3600, 5),
+  );
 
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   const ratio =
@@ -98,10 +100,10 @@ test("seams and buffered bytes", async ({ page, browser }) => {
     "",
     "### SourceBuffer bytes during a 60-minute playlist",
     "",
-    `3600 plays of the 1-second fixture (${hour.playBytes} bytes each). The element's position was moved through the playlist by seeking forward ${hour.step} s at a time, each step waiting for the player's append and removal work to finish, so the real append logic ran on a real SourceBuffer over the whole hour in ${hour.seconds.toFixed(1)} s.`,
+    `3600 plays of the 1-second fixture. The element's position was moved through the playlist by seeking forward ${hour.step} s at a time, each step waiting for the player's append and removal work to finish, so the real append logic ran on a real SourceBuffer over the whole hour in ${hour.seconds.toFixed(1)} s.`,
     "",
-    `- Most bytes held: ${hour.peakHeldBytes} (${(hour.peakHeldBytes / hour.playBytes).toFixed(2)} plays' worth)`,
-    `- Most plays held: ${hour.peakHeldPlays}`,
+    `- Most bytes held in the SourceBuffer: ${hour.peakHeldBytes}`,
+    `- Most compressed audio in the JS heap: ${hour.peakMemoryBytes}`,
     `- Most media held in the SourceBuffer's ranges: ${hour.peakBufferedSeconds.toFixed(3)} s`,
     `- Reached the end: ${hour.completed}`,
     "",

@@ -4,7 +4,7 @@ import { VelmoraAudioHandler } from "../src/audio/audio_handler";
 import { DeviceScreen } from "../src/platform/device_screen";
 import { startMediaService } from "../src/platform/media_session";
 import { ScreenWakeLock } from "../src/platform/wake_lock";
-import { webPlayerFactory } from "../src/platform/web_player";
+import { createPlayer, readTrackLength } from "../src/player";
 import { seconds } from "../src/session/duration";
 import { ExperienceMode, fadeGain, fadeOutLength, SessionPhase } from "../src/session/plan";
 import { SessionController } from "../src/session/session_controller";
@@ -36,7 +36,12 @@ export interface TimingRun {
 async function run(modeName: string, totalSeconds: number, volume: number): Promise<TimingRun> {
   const mode = ExperienceMode.byName(modeName) ?? ExperienceMode.light;
   const audio = await startMediaService(
-    (media) => new VelmoraAudioHandler({ createPlayer: webPlayerFactory(), media }),
+    (media) =>
+      new VelmoraAudioHandler({
+        createPlayer: () => createPlayer(),
+        readTrackLength: (uri) => readTrackLength(uri),
+        media,
+      }),
   );
   const track = tracks[0];
   const trackLength = track === undefined ? undefined : await audio.readDuration(track);

@@ -21,8 +21,16 @@ test("after the first visit the app opens and plays a session with no network", 
 }) => {
   await recordMediaElements(page);
   await openApp(page);
-  // The worker claims the page once it has precached everything.
+  // The worker claims the page once it has precached the app; the track follows once idle.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.waitForFunction(
+    async () => {
+      const cache = await caches.open("velmora-tracks");
+      return (await cache.keys()).some((key) => key.url.endsWith("606084.mp3"));
+    },
+    undefined,
+    { timeout: 20_000, polling: 250 },
+  );
 
   await context.setOffline(true);
   await page.reload();

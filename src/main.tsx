@@ -1,7 +1,9 @@
 import { render } from "preact";
 import { VelmoraAudioHandler } from "./audio/audio_handler";
 import { configureAudioSessionForMusic } from "./platform/audio_session";
+import { WebLockAudioSlot } from "./platform/audio_slot";
 import { DeviceScreen } from "./platform/device_screen";
+import { saveDataRequested, whenIdleAfterLoad } from "./platform/idle";
 import { preloadImage } from "./platform/image_preload";
 import { observeLifecycle } from "./platform/lifecycle";
 import { startMediaService } from "./platform/media_session";
@@ -10,7 +12,7 @@ import { PreferenceStore } from "./platform/preference_store";
 import { registerServiceWorkerAfterLoad } from "./platform/service_worker";
 import { enterImmersive, isImmersive, leaveImmersive, lockPortrait } from "./platform/system_ui";
 import { ScreenWakeLock } from "./platform/wake_lock";
-import { webPlayerFactory } from "./platform/web_player";
+import { createPlayer, keepTrackOnDevice, readTrackLength } from "./player";
 import { debugLog, describeError, stackOf } from "./session/log";
 import { SettingsStore } from "./session/preferences";
 import { tracks } from "./tracks";
@@ -50,7 +52,13 @@ async function main(root: HTMLElement): Promise<void> {
   await lockPortrait();
   configureAudioSessionForMusic();
   const audio = await startMediaService(
-    (media) => new VelmoraAudioHandler({ createPlayer: webPlayerFactory(), media }),
+    (media) =>
+      new VelmoraAudioHandler({
+        createPlayer: () => createPlayer(),
+        readTrackLength: (uri) => readTrackLength(uri),
+        slot: new WebLockAudioSlot(),
+        media,
+      }),
   );
   const store = new SettingsStore(await PreferenceStore.open());
   const screen = new DeviceScreen(new ScreenWakeLock());
@@ -60,6 +68,16 @@ async function main(root: HTMLElement): Promise<void> {
   });
   const base = import.meta.env.BASE_URL;
   registerServiceWorkerAfterLoad(`${base}sw.js`, base);
+  // The tracks for offline use, once the first screen is done with the network; a session
+  // that starts first streams its track into the same store.
+  whenIdleAfterLoad(() => {
+    if (saveDataRequested()) return;
+    for (const track of tracks) {
+      keepTrackOnDevice(`asset:///${track.asset}`).catch((error: unknown) => {
+        debugLog(`could not keep ${track.asset} on the device: ${describeError(error)}`);
+      });
+    }
+  }, 5000);
 }
 
 const root = document.getElementById("app") as HTMLElement;

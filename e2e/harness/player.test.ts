@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import type { BufferPlan } from "../../src/player/mse_engine";
 import type { HarnessEngine } from "./player_harness";
 
 const sine = "asset:///music/sine.mp3";
@@ -11,11 +12,16 @@ const allowedStep = naturalSlope * 1.1;
 // samples (its delay) of the last frame; no later play follows to flush them.
 const decoderTail = 529;
 
-async function openHarness(page: Page, engine?: HarnessEngine): Promise<void> {
+async function openHarness(
+  page: Page,
+  engine?: HarnessEngine,
+  plan?: Partial<BufferPlan>,
+): Promise<void> {
   await page.route("**/music/missing.mp3", (route) => route.fulfill({ status: 404 }));
   await page.goto("/e2e/harness/player.html");
   await page.waitForFunction(() => window.audioHarness !== undefined);
-  if (engine) await page.evaluate((e) => window.audioHarness.setUp(e), engine);
+  if (engine)
+    await page.evaluate(([e, p]) => window.audioHarness.setUp(e, p), [engine, plan] as const);
 }
 
 async function waitForState(page: Page, state: string): Promise<void> {
@@ -102,6 +108,32 @@ for (const engine of ["mse", "element"] as const) {
     });
   });
 }
+
+test("mse player joins pieces of a few frames sample to sample, within plays and across seams", async ({
+  page,
+}) => {
+  // Pieces of 3 to 7 frames: every play is appended in many parts.
+  await openHarness(page, "mse", {
+    firstPieceBytes: 1200,
+    pieceBytes: 3000,
+    aheadSeconds: 1.5,
+    marginSeconds: 1,
+  });
+  const sources = [{ uri: sine }, { uri: sine }, { uri: sine, end: 600_000 }];
+  await page.evaluate((list) => window.audioHarness.load(list), sources);
+  await page.evaluate(() => window.audioHarness.clearRecording());
+  await page.evaluate(() => window.audioHarness.player?.play());
+  await waitForState(page, "completed");
+  const analysis = await page.evaluate(() => window.audioHarness.analyse());
+  expect(analysis.silentRuns).toEqual([]);
+  expect(analysis.maxStep).toBeLessThanOrEqual(allowedStep);
+  expect(analysis.soundingSamples).toBeGreaterThanOrEqual(2.6 * rate - decoderTail - 100);
+  const stats = await page.evaluate(
+    () =>
+      (window.audioHarness.player as unknown as { bufferStats: { appends: number } }).bufferStats,
+  );
+  expect(stats.appends).toBeGreaterThanOrEqual(12);
+});
 
 test.describe("VelmoraAudioHandler in Chromium", () => {
   const track = (asset: string) => ({ id: "sine", title: "Sine", asset });

@@ -1,11 +1,20 @@
 // Drives one player through a recording graph, for the browser tests and the seams benchmark.
 import { VelmoraAudioHandler } from "../../src/audio/audio_handler";
-import type { AudioPlayer, AudioSource, PlaybackEvent } from "../../src/platform/audio_player";
-import { ElementPlayer } from "../../src/platform/element_player";
-import { MeasuringPlayer } from "../../src/platform/measuring_player";
 import { startMediaService } from "../../src/platform/media_session";
-import { MsePlayer, mpegMediaSource } from "../../src/platform/mse_player";
-import { webPlayerFactory } from "../../src/platform/web_player";
+import {
+  type AudioPlayer,
+  type AudioSource,
+  createPlayer,
+  type PlaybackEvent,
+  readTrackLength,
+} from "../../src/player";
+import { ElementPlayer } from "../../src/player/element_engine";
+import {
+  type BufferPlan,
+  defaultBufferPlan,
+  MsePlayer,
+  mpegMediaSource,
+} from "../../src/player/mse_engine";
 import recorderWorklet from "./recorder_worklet.js?raw";
 import { analyseRecording, type SeamAnalysis } from "./seam_analysis";
 
@@ -71,7 +80,7 @@ class AudioHarness {
   private readonly _events: { processingState: string; error?: string }[] = [];
 
   /** A player of the engine, wired to a recorder. "loop" is a bare `<audio loop>`. */
-  async setUp(engine: HarnessEngine): Promise<void> {
+  async setUp(engine: HarnessEngine, plan?: Partial<BufferPlan>): Promise<void> {
     const element = document.createElement("audio");
     document.body.append(element);
     this.element = element;
@@ -92,7 +101,11 @@ class AudioHarness {
     if (engine === "mse" && !mediaSource) throw new Error("no MSE for audio/mpeg");
     const player =
       engine === "mse" && mediaSource
-        ? new MsePlayer(mediaSource, { assetBase: fixtureBase, element })
+        ? new MsePlayer(mediaSource, {
+            assetBase: fixtureBase,
+            element,
+            plan: plan && { ...defaultBufferPlan, ...plan },
+          })
         : new ElementPlayer({ assetBase: fixtureBase, element });
     player.playbackEvents.subscribe((event) => this._events.push(describe(event)));
     this.player = player;
@@ -108,9 +121,13 @@ class AudioHarness {
       this.log.push(data.map(String).join(" "));
       print(...data);
     };
-    const createPlayer = webPlayerFactory({ assetBase: fixtureBase });
     this.handler = await startMediaService(
-      (media) => new VelmoraAudioHandler({ createPlayer, media }),
+      (media) =>
+        new VelmoraAudioHandler({
+          createPlayer: () => createPlayer({ assetBase: fixtureBase }),
+          readTrackLength: (uri) => readTrackLength(uri, fixtureBase),
+          media,
+        }),
     );
   }
 
@@ -119,10 +136,6 @@ class AudioHarness {
     return metadata
       ? { title: metadata.title, album: metadata.album, playbackState }
       : { playbackState };
-  }
-
-  measuringPlayer(): MeasuringPlayer {
-    return new MeasuringPlayer(fixtureBase);
   }
 
   async load(sources: readonly AudioSource[]): Promise<number | undefined> {
@@ -163,34 +176,32 @@ class AudioHarness {
   }
 
   /**
-   * Loads a playlist of count one-second plays without playing it and moves
-   * the position through it by seeking step seconds at a time, waiting after
-   * each seek until the player's append and removal work is done. Reports
-   * the most the SourceBuffer held.
+   * Loads a playlist of `count` plays of the asset without playing it and
+   * moves the position through it by seeking `step` seconds at a time, waiting
+   * after each seek until the player's appends and removals are done. Reports
+   * the most the SourceBuffer and the JS heap held of compressed audio.
    */
-  async driveLongPlaylist(count: number, step: number) {
+  async driveLongPlaylist(uri: string, count: number, step: number) {
     const player = this.player as MsePlayer;
     const element = this.element as HTMLAudioElement;
-    const uri = "asset:///music/sine.mp3";
     await player.setPlaylist(Array.from({ length: count }, () => ({ uri })));
     const started = performance.now();
-    // The bench reads the player's private pump state; nothing else should.
+    // The bench reads the player's private fill state; nothing else should.
     const session = () =>
-      (player as unknown as { _session?: { pumping: boolean; ended: boolean } })._session;
+      (player as unknown as { _session?: { filling: boolean; ended: boolean } })._session;
     const idle = async () => {
-      while (session()?.pumping) await new Promise((r) => setTimeout(r, 0));
+      while (session()?.filling) await new Promise((r) => setTimeout(r, 0));
     };
-    let peakHeldPlays = 0;
     let peakBufferedSeconds = 0;
     const sample = () => {
-      peakHeldPlays = Math.max(peakHeldPlays, player.bufferStats.heldPlays);
       let seconds = 0;
       for (let i = 0; i < element.buffered.length; i++) {
         seconds += element.buffered.end(i) - element.buffered.start(i);
       }
       peakBufferedSeconds = Math.max(peakBufferedSeconds, seconds);
     };
-    for (let t = 0; t < count; t += step) {
+    const total = element.duration;
+    for (let t = 0; t < total; t += step) {
       const seeked = new Promise((r) => element.addEventListener("seeked", r, { once: true }));
       element.currentTime = t;
       await seeked;
@@ -198,12 +209,11 @@ class AudioHarness {
       await idle();
       sample();
     }
-    const playBytes = player.bufferStats.heldBytes / Math.max(1, player.bufferStats.heldPlays);
     return {
       step,
-      playBytes,
+      total,
       peakHeldBytes: player.bufferStats.peakHeldBytes,
-      peakHeldPlays,
+      peakMemoryBytes: player.bufferStats.peakMemoryBytes,
       peakBufferedSeconds,
       completed: session()?.ended === true,
       seconds: (performance.now() - started) / 1000,

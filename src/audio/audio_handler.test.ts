@@ -1,21 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { AudioSource, PlayerOptions } from "../platform/audio_player";
+import type { AudioSlot } from "../platform/audio_slot";
 import { initialPlaybackState, PublishedMedia } from "../platform/media_session";
-import { PlayerBase } from "../platform/player_base";
+import type { AudioSource } from "../player";
+import { PlayerStateBase } from "../player/player_state";
 import { minutes, seconds } from "../session/duration";
 import type { Track } from "../session/plan";
 import { VelmoraAudioHandler } from "./audio_handler";
 
 /** A player at the layer boundary: records calls; the test drives what the platform does. */
-class FakePlayer extends PlayerBase {
+class FakePlayer extends PlayerStateBase {
   readonly calls: string[] = [];
   playlist: readonly AudioSource[] = [];
   loadFailure: Error | undefined;
   length: number | undefined = seconds(240);
-
-  constructor(readonly options: PlayerOptions) {
-    super();
-  }
 
   get position(): number {
     return 0;
@@ -70,6 +67,33 @@ class FakePlayer extends PlayerBase {
   fail(error: unknown): void {
     this._reportError(error);
   }
+
+  /** A media error that playback does not survive. */
+  breakOff(error: unknown): void {
+    this._fail(error);
+  }
+}
+
+/** A device slot that other pages can take. */
+class FakeSlot implements AudioSlot {
+  held = 0;
+  private _onLost: (() => void) | undefined;
+
+  claim(onLost: () => void): () => void {
+    this.held++;
+    this._onLost = onLost;
+    return () => {
+      this.held--;
+      this._onLost = undefined;
+    };
+  }
+
+  takenByAnotherPage(): void {
+    const lost = this._onLost;
+    this.held = 0;
+    this._onLost = undefined;
+    lost?.();
+  }
 }
 
 const track: Track = { id: "piano_01", title: "Piano 01", asset: "music/piano.mp3" };
@@ -79,18 +103,28 @@ let now: number;
 let players: FakePlayer[];
 let media: PublishedMedia;
 let handler: VelmoraAudioHandler;
+let slot: FakeSlot;
+let lengths: Map<string, number | Error>;
 const session = () => players[0] as FakePlayer;
 
 beforeEach(() => {
   now = 0;
   players = [];
   media = new PublishedMedia();
+  slot = new FakeSlot();
+  lengths = new Map([["asset:///music/piano.mp3", seconds(240)]]);
   handler = new VelmoraAudioHandler({
-    createPlayer: (options) => {
-      const player = new FakePlayer(options);
+    createPlayer: () => {
+      const player = new FakePlayer();
       players.push(player);
       return player;
     },
+    readTrackLength: async (uri) => {
+      const length = lengths.get(uri) ?? new Error(`HTTP 404 for ${uri}`);
+      if (length instanceof Error) throw length;
+      return length;
+    },
+    slot,
     media,
     clockSource: () => now,
     now: () => now,
@@ -165,7 +199,7 @@ describe("VelmoraAudioHandler playing and its events", () => {
     await handler.play();
     await flush();
     const heard: boolean[] = [];
-    handler.playingChanged.listen(() => heard.push(media.playbackState.value.playing));
+    handler.playingChanged.subscribe(() => heard.push(media.playbackState.value.playing));
     session().pauseFromOutside();
     session().pauseFromOutside();
     expect(heard).toEqual([]); // never inside the call
@@ -179,7 +213,7 @@ describe("VelmoraAudioHandler playing and its events", () => {
     await handler.load(minutes(1), track, seconds(4));
     await handler.play();
     const completed = vi.fn();
-    handler.completed.listen(completed);
+    handler.completed.subscribe(completed);
     session().reachEnd();
     session().reachEnd();
     await flush();
@@ -208,14 +242,14 @@ describe("VelmoraAudioHandler stop and release", () => {
   it("only announces stopRequested while someone listens", async () => {
     await handler.load(minutes(1), track, seconds(4));
     const stop = vi.fn();
-    const subscription = handler.stopRequested.listen(stop);
+    const subscription = handler.stopRequested.subscribe(stop);
     await handler.stop();
     await flush();
     expect(stop).toHaveBeenCalledTimes(1);
     expect(session().calls).not.toContain("stop");
     expect(media.playbackState.value.processingState).toBe("ready");
 
-    subscription.cancel();
+    subscription();
     await handler.stop();
     expect(session().calls).toContain("stop");
     expect(media.playbackState.value.processingState).toBe("idle");
@@ -259,23 +293,78 @@ describe("VelmoraAudioHandler stop and release", () => {
 });
 
 describe("VelmoraAudioHandler readDuration", () => {
-  it("measures with a throw-away player that never takes the audio focus", async () => {
+  it("reads the length of the track's asset and never touches the session player", async () => {
     await expect(handler.readDuration(track)).resolves.toBe(seconds(240));
-    const probe = players[1] as FakePlayer;
-    expect(probe.options).toEqual({ handleInterruptions: false, activateAudioSession: false });
-    expect(probe.playlist).toEqual([{ uri: "asset:///music/piano.mp3" }]);
-    expect(probe.calls).toEqual(["setPlaylist", "dispose"]);
-    expect(session().calls).toEqual([]);
-  });
-
-  it("logs a missing asset, yields undefined and disposes the player", async () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const measuring = handler.readDuration(track);
-    (players[1] as FakePlayer).loadFailure = new Error("HTTP 404");
-    await expect(measuring).resolves.toBeUndefined();
-    expect(log).toHaveBeenCalledWith("Velmora: could not read music/piano.mp3: Error: HTTP 404");
-    expect((players[1] as FakePlayer).calls).toEqual(["setPlaylist", "dispose"]);
+    expect(players).toHaveLength(1);
     expect(session().calls).toEqual([]);
     expect(media.playbackState.value).toBe(initialPlaybackState);
+  });
+
+  it("logs an asset it can't read and yields undefined", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    lengths.set("asset:///music/piano.mp3", new Error("HTTP 404"));
+    await expect(handler.readDuration(track)).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledWith("Velmora: could not read music/piano.mp3: Error: HTTP 404");
+    expect(session().calls).toEqual([]);
+  });
+});
+
+describe("VelmoraAudioHandler when playback breaks off", () => {
+  it("logs, holds the clock and announces failed, not completed nor a pause", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await handler.load(minutes(1), track, seconds(4));
+    const heard: string[] = [];
+    handler.failed.subscribe(() => heard.push("failed"));
+    handler.completed.subscribe(() => heard.push("completed"));
+    await handler.play();
+    now += seconds(2);
+    session().breakOff(new Error("media decode error"));
+    now += seconds(5);
+    await flush();
+    expect(heard).toEqual(["failed"]);
+    expect(handler.position).toBe(seconds(2));
+    expect(handler.playing).toBe(false);
+    expect(log).toHaveBeenCalledWith("Velmora: playback error: Error: media decode error");
+    expect(session().calls).not.toContain("pause");
+  });
+
+  it("releases the audio itself when no session listens", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await handler.load(minutes(1), track, seconds(4));
+    await handler.play();
+    session().breakOff(new Error("media decode error"));
+    await flush();
+    expect(session().calls).toContain("stop");
+    expect(media.playbackState.value.processingState).toBe("idle");
+  });
+});
+
+describe("VelmoraAudioHandler and the device's audio slot", () => {
+  it("holds the slot from a load until the release", async () => {
+    await handler.load(minutes(1), track, seconds(4));
+    expect(slot.held).toBe(1);
+    await handler.load(minutes(2), track, seconds(4));
+    expect(slot.held).toBe(1);
+    await handler.release();
+    expect(slot.held).toBe(0);
+  });
+
+  it("stops its session as the notification's Stop does when another page takes the slot", async () => {
+    await handler.load(minutes(1), track, seconds(4));
+    await handler.play();
+    const stop = vi.fn();
+    handler.stopRequested.subscribe(stop);
+    slot.takenByAnotherPage();
+    await flush();
+    expect(stop).toHaveBeenCalledOnce();
+  });
+
+  it("releases the audio, clearing the notification, when nobody listens", async () => {
+    await handler.load(minutes(1), track, seconds(4));
+    await handler.play();
+    slot.takenByAnotherPage();
+    await flush();
+    expect(session().calls).toContain("stop");
+    expect(media.playbackState.value.processingState).toBe("idle");
   });
 });

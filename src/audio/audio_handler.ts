@@ -1,25 +1,25 @@
-import {
-  type AudioPlayer,
-  type AudioSource,
-  clippedAsset,
-  defaultPlayerOptions,
-  type PlayerFactory,
-  wholeAsset,
-} from "../platform/audio_player";
+import type { AudioSlot } from "../platform/audio_slot";
 import type {
   MediaCommandHandler,
   MediaPlaybackState,
   PublishedMedia,
 } from "../platform/media_session";
+import { type AudioPlayer, type AudioSource, clippedAsset, wholeAsset } from "../player";
+import { isFatal } from "../player/player";
 import type { Duration } from "../session/duration";
-import { EventChannel, type EventStream } from "../session/events";
+import { EventChannel, type EventStream, type Unsubscribe } from "../session/events";
 import { debugLog, describeError } from "../session/log";
 import { playlistSchedule, type Track } from "../session/plan";
 import type { SessionAudio, TrackReader } from "../session/ports";
 import { SessionClock, type TimeSource } from "../session/session_clock";
 
 export interface AudioHandlerSetup {
-  readonly createPlayer: PlayerFactory;
+  /** Makes the session player, with the player's defaults. */
+  readonly createPlayer: () => AudioPlayer;
+  /** The length of an asset ("asset:///" + path) as the player plays it. */
+  readonly readTrackLength: (uri: string) => Promise<Duration>;
+  /** The device's one slot for a sounding session; every page plays on its own when absent. */
+  readonly slot?: AudioSlot | undefined;
   /** The media session's published values, which this handler writes. */
   readonly media: PublishedMedia;
   /** The clock's time source; a fresh monotonic one when absent. */
@@ -43,11 +43,14 @@ export class VelmoraAudioHandler implements SessionAudio, TrackReader, MediaComm
   private _total: Duration;
   private _loaded: boolean;
   private _finished: boolean;
-  private readonly _createPlayer: PlayerFactory;
+  private readonly _readTrackLength: (uri: string) => Promise<Duration>;
+  private readonly _slot: AudioSlot | undefined;
+  private _releaseSlot: Unsubscribe | undefined;
   private readonly _player: AudioPlayer;
   private readonly _playingChanged: EventChannel;
   private readonly _completed: EventChannel;
   private readonly _stopRequested: EventChannel;
+  private readonly _failed: EventChannel;
   private readonly _clock: SessionClock;
   private readonly _media: PublishedMedia;
   private readonly _now: () => Duration;
@@ -56,16 +59,22 @@ export class VelmoraAudioHandler implements SessionAudio, TrackReader, MediaComm
     this._total = 0;
     this._loaded = false;
     this._finished = false;
-    this._createPlayer = setup.createPlayer;
-    this._player = setup.createPlayer(defaultPlayerOptions);
+    this._readTrackLength = setup.readTrackLength;
+    this._slot = setup.slot;
+    this._player = setup.createPlayer();
     this._playingChanged = new EventChannel();
     this._completed = new EventChannel();
     this._stopRequested = new EventChannel();
+    this._failed = new EventChannel();
     this._clock = new SessionClock(setup.clockSource);
     this._media = setup.media;
     this._now = setup.now ?? (() => Math.floor(performance.now() * 1000));
 
     this._player.playbackEvents.subscribe((event) => {
+      if (isFatal(event)) {
+        this._onPlaybackFailed(event.error);
+        return;
+      }
       this._publish();
       if (event.error !== undefined) {
         debugLog(`playback error: ${describeError(event.error)}`);
@@ -116,6 +125,10 @@ export class VelmoraAudioHandler implements SessionAudio, TrackReader, MediaComm
     return this._stopRequested.stream;
   }
 
+  get failed(): EventStream {
+    return this._failed.stream;
+  }
+
   async load(total: Duration, track: Track, trackLength: Duration): Promise<void> {
     this._loaded = false;
     this._finished = false;
@@ -129,6 +142,9 @@ export class VelmoraAudioHandler implements SessionAudio, TrackReader, MediaComm
     );
     await this._player.setPlaylist(sources);
     this._loaded = true;
+    // One session sounds on the device: taking the slot ends the one in another tab.
+    this._releaseSlot?.();
+    this._releaseSlot = this._slot?.claim(() => this._onSlotTaken());
     this._media.mediaItem.value = {
       id: track.id,
       title: track.title,
@@ -163,6 +179,8 @@ export class VelmoraAudioHandler implements SessionAudio, TrackReader, MediaComm
   async release(): Promise<void> {
     const wasLoaded = this._loaded;
     this._loaded = false;
+    this._releaseSlot?.();
+    this._releaseSlot = undefined;
     this._clock.hold();
     await this._player.stop();
     if (wasLoaded) {
@@ -176,16 +194,35 @@ export class VelmoraAudioHandler implements SessionAudio, TrackReader, MediaComm
   }
 
   async readDuration(track: Track): Promise<Duration | undefined> {
-    // Measuring must never take the audio focus nor touch the session player.
-    const probe = this._createPlayer({ handleInterruptions: false, activateAudioSession: false });
+    // Measuring reads the file's head only: it never sounds, nor touches the session player.
     try {
-      return await probe.setPlaylist([wholeAsset(assetAddress(track))]);
+      return await this._readTrackLength(assetAddress(track));
     } catch (error) {
       debugLog(`could not read ${track.asset}: ${describeError(error)}`);
       return undefined;
-    } finally {
-      await probe.dispose();
     }
+  }
+
+  /**
+   * The player gave up the playlist (a media error, its source gone): the
+   * session can't go on. Its listener fails the session, which releases the
+   * audio; with nobody listening the handler releases it itself.
+   */
+  private _onPlaybackFailed(error: unknown): void {
+    if (!this._loaded || this._finished) return;
+    debugLog(`playback error: ${describeError(error)}`);
+    this._clock.hold();
+    if (this._failed.hasListener) this._failed.announce();
+    else void this.release().catch(() => {});
+  }
+
+  /** Another page's session took the device's audio: this one stops as on the notification's Stop. */
+  private _onSlotTaken(): void {
+    this._releaseSlot = undefined;
+    if (!this._loaded) return;
+    this.stop().catch((error: unknown) =>
+      debugLog(`audio release failed: ${describeError(error)}`),
+    );
   }
 
   private _updateClock(): void {

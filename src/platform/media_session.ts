@@ -1,6 +1,6 @@
 import type { Duration } from "../session/duration";
+import { ValueSubject } from "../session/events";
 import { debugLog, describeError } from "../session/log";
-import { ValueSubject } from "./value_stream";
 
 /** What is playing, as the system's media controls show it. */
 export interface MediaItem {

@@ -61,8 +61,8 @@ describe("EventChannel", () => {
   it("delivers an announcement as a microtask, never inside announce", async () => {
     const channel = new EventChannel();
     const calls: string[] = [];
-    channel.listen(() => calls.push("a"));
-    channel.stream.listen(() => calls.push("b"));
+    channel.subscribe(() => calls.push("a"));
+    channel.stream.subscribe(() => calls.push("b"));
     channel.announce();
     channel.announce();
     expect(calls).toEqual([]);
@@ -74,9 +74,9 @@ describe("EventChannel", () => {
   it("delivers only to the listeners registered at the moment of the announcement", async () => {
     const channel = new EventChannel();
     const calls: string[] = [];
-    channel.listen(() => calls.push("early"));
+    channel.subscribe(() => calls.push("early"));
     channel.announce();
-    channel.listen(() => calls.push("late"));
+    channel.subscribe(() => calls.push("late"));
     await drain();
     expect(calls).toEqual(["early"]);
   });
@@ -85,7 +85,7 @@ describe("EventChannel", () => {
     const channel = new EventChannel();
     channel.announce();
     const calls: string[] = [];
-    channel.listen(() => calls.push("a"));
+    channel.subscribe(() => calls.push("a"));
     await drain();
     expect(calls).toEqual([]);
   });
@@ -93,14 +93,14 @@ describe("EventChannel", () => {
   it("delivers nothing after cancel, also when cancelled between announce and delivery", async () => {
     const channel = new EventChannel();
     const calls: string[] = [];
-    const a = channel.listen(() => calls.push("a"));
-    const b = channel.listen(() => calls.push("b"));
+    const a = channel.subscribe(() => calls.push("a"));
+    const b = channel.subscribe(() => calls.push("b"));
     channel.announce();
-    a.cancel();
+    a();
     await drain();
     expect(calls).toEqual(["b"]);
-    b.cancel();
-    b.cancel();
+    b();
+    b();
     channel.announce();
     await drain();
     expect(calls).toEqual(["b"]);
@@ -109,12 +109,12 @@ describe("EventChannel", () => {
   it("a listener cancelled by an earlier listener of the same announcement is not called", async () => {
     const channel = new EventChannel();
     const calls: string[] = [];
-    let second: { cancel(): void } | undefined;
-    channel.listen(() => {
+    let second: (() => void) | undefined;
+    channel.subscribe(() => {
       calls.push("a");
-      second?.cancel();
+      second?.();
     });
-    second = channel.listen(() => calls.push("b"));
+    second = channel.subscribe(() => calls.push("b"));
     channel.announce();
     await drain();
     expect(calls).toEqual(["a"]);
@@ -124,9 +124,9 @@ describe("EventChannel", () => {
     const channel = new EventChannel();
     let calls = 0;
     const listener = () => calls++;
-    const first = channel.listen(listener);
-    channel.listen(listener);
-    first.cancel();
+    const first = channel.subscribe(listener);
+    channel.subscribe(listener);
+    first();
     channel.announce();
     await drain();
     expect(calls).toBe(1);
@@ -135,12 +135,12 @@ describe("EventChannel", () => {
   it("hasListener follows listen and cancel", () => {
     const channel = new EventChannel();
     expect(channel.hasListener).toBe(false);
-    const a = channel.listen(() => {});
-    const b = channel.stream.listen(() => {});
+    const a = channel.subscribe(() => {});
+    const b = channel.stream.subscribe(() => {});
     expect(channel.hasListener).toBe(true);
-    a.cancel();
+    a();
     expect(channel.hasListener).toBe(true);
-    b.cancel();
+    b();
     expect(channel.hasListener).toBe(false);
   });
 });

@@ -1,11 +1,9 @@
-/** A registration that can be cancelled; after cancel no further call arrives. */
-export interface Subscription {
-  cancel(): void;
-}
+/** Cancels the registration it was returned for; after it no further call arrives. */
+export type Unsubscribe = () => void;
 
-/** A stream of payload-free events that can be listened to. */
+/** A stream of payload-free events that can be subscribed to. */
 export interface EventStream {
-  listen(listener: () => void): Subscription;
+  subscribe(listener: () => void): Unsubscribe;
 }
 
 /**
@@ -46,10 +44,12 @@ export class EventChannel implements EventStream {
     return this._listeners.size > 0;
   }
 
-  listen(listener: () => void): Subscription {
+  subscribe(listener: () => void): Unsubscribe {
     const entry = { call: listener };
     this._listeners.add(entry);
-    return { cancel: () => this._listeners.delete(entry) };
+    return () => {
+      this._listeners.delete(entry);
+    };
   }
 
   announce(): void {
@@ -63,6 +63,49 @@ export class EventChannel implements EventStream {
 
   /** A subscribe-only view of this channel. */
   get stream(): EventStream {
-    return { listen: (listener) => this.listen(listener) };
+    return { subscribe: (listener) => this.subscribe(listener) };
+  }
+}
+
+/** A value that changes over time; a new subscriber gets the current value first. */
+export interface Observable<T> {
+  readonly value: T;
+  /** Calls listener with the current value at once, then with every new value. */
+  subscribe(listener: (value: T) => void): Unsubscribe;
+}
+
+/** An Observable whose owner sets the value. Every set reaches the listeners, repeats included. */
+export class ValueSubject<T> implements Observable<T> {
+  private _value: T;
+  private readonly _listeners = new Set<{ readonly call: (value: T) => void }>();
+
+  constructor(initial: T) {
+    this._value = initial;
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(value: T) {
+    this._value = value;
+    for (const entry of [...this._listeners]) {
+      // A listener cancelled by an earlier one during this round hears nothing more.
+      if (this._listeners.has(entry)) entry.call(value);
+    }
+  }
+
+  subscribe(listener: (value: T) => void): Unsubscribe {
+    const entry = { call: listener };
+    this._listeners.add(entry);
+    listener(this._value);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  /** A read-only view. */
+  get stream(): Observable<T> {
+    return this;
   }
 }

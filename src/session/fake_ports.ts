@@ -76,9 +76,11 @@ export class FakeAudio implements SessionAudio {
   private readonly _playingChanged = new EventChannel();
   private readonly _completed = new EventChannel();
   private readonly _stopRequested = new EventChannel();
+  private readonly _failed = new EventChannel();
   readonly playingChanged = this._playingChanged.stream;
   readonly completed = this._completed.stream;
   readonly stopRequested = this._stopRequested.stream;
+  readonly failed = this._failed.stream;
   private readonly _clock = new SessionClock();
   private _total: Duration = 0;
   private _loaded = false;
@@ -96,12 +98,13 @@ export class FakeAudio implements SessionAudio {
     return this._playing;
   }
 
-  /** Whether any of the three streams has a listener. */
+  /** Whether any of the four streams has a listener. */
   get subscribed(): boolean {
     return (
       this._playingChanged.hasListener ||
       this._completed.hasListener ||
-      this._stopRequested.hasListener
+      this._stopRequested.hasListener ||
+      this._failed.hasListener
     );
   }
 
@@ -166,6 +169,13 @@ export class FakeAudio implements SessionAudio {
     if (!this._loaded || this._done) return;
     this._done = true;
     this._completed.announce();
+  }
+
+  /** The loaded audio breaks off: a media error mid-play. */
+  breakOff(): void {
+    if (!this._loaded || this._done) return;
+    this._clock.hold();
+    this._failed.announce();
   }
 
   /** Moves the position on by `d`, as if the player had played that much more. */

@@ -1,7 +1,7 @@
 import type { EventStream } from "./events";
 import type { Duration, Track } from "./plan";
 
-export type { EventStream, Subscription } from "./events";
+export type { EventStream, Unsubscribe } from "./events";
 
 /** The music of a session, as the session controller sees it. */
 export interface SessionAudio {
@@ -23,6 +23,8 @@ export interface SessionAudio {
   readonly completed: EventStream;
   /** Fires when the system's media controls ask to stop. */
   readonly stopRequested: EventStream;
+  /** Fires when the loaded audio can no longer play (a media error, its source gone). */
+  readonly failed: EventStream;
 }
 
 /** The screen wake lock. Requests take effect in the order they were made. */

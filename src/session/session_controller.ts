@@ -1,5 +1,5 @@
 import { type Duration, milliseconds, seconds } from "./duration";
-import { ObserverList, type Subscription } from "./events";
+import { ObserverList, type Unsubscribe } from "./events";
 import { debugLog, describeError, stackOf } from "./log";
 import {
   ArgumentError,
@@ -39,7 +39,7 @@ export class SessionController {
   private readonly audio: SessionAudio | undefined;
   private readonly screen: ScreenAwake;
   private readonly _now: TimeSource;
-  private _subscriptions: Subscription[] = [];
+  private _subscriptions: Unsubscribe[] = [];
   private _phase: SessionPhase = SessionPhase.starting;
   private _ticker: ReturnType<typeof setTimeout> | undefined;
   private _silentElapsed: Duration = 0;
@@ -151,9 +151,10 @@ export class SessionController {
       return;
     }
     this._subscriptions.push(
-      audio.playingChanged.listen(() => this._syncWithAudio()),
-      audio.completed.listen(() => this._complete()),
-      audio.stopRequested.listen(() => this.end()),
+      audio.playingChanged.subscribe(() => this._syncWithAudio()),
+      audio.completed.subscribe(() => this._complete()),
+      audio.stopRequested.subscribe(() => this.end()),
+      audio.failed.subscribe(() => this._fail()),
     );
     await this._begin();
   }
@@ -295,11 +296,19 @@ export class SessionController {
     this._notify();
   }
 
+  /** The audio broke off mid-session: the session fails as one whose audio could not load. */
+  private _fail(): void {
+    if (this._phase !== SessionPhase.running && this._phase !== SessionPhase.paused) return;
+    this._phase = SessionPhase.failed;
+    this._stopWork();
+    this._notify();
+  }
+
   private _stopWork(): void {
     this._cancelTicker();
     const subscriptions = this._subscriptions;
     this._subscriptions = [];
-    for (const subscription of subscriptions) subscription.cancel();
+    for (const unsubscribe of subscriptions) unsubscribe();
     this._releaseAudio();
     this._setAwake(false);
   }

@@ -1,16 +1,18 @@
 import type { Duration } from "../session/duration";
-import type { AudioPlayer, AudioSource, LoopMode } from "./audio_player";
-import { checkSources, PlayerBase } from "./player_base";
+import type { Unsubscribe } from "../session/events";
+import { type AudioPlayer, type AudioSource, checkSources } from "./player";
+import { PlayerStateBase } from "./player_state";
 
 /**
  * A player whose real engine is created when a playlist is first loaded, so that the
  * engine's code need not arrive with the first screen. Until then it is idle and silent;
  * afterwards it mirrors the engine's state and forwards every call to it.
  */
-export class DeferredPlayer extends PlayerBase {
+export class LazyPlayer extends PlayerStateBase {
   private _inner: AudioPlayer | undefined;
   private _creating: Promise<AudioPlayer> | undefined;
   private _disposed = false;
+  private readonly _removals: Unsubscribe[] = [];
 
   constructor(private readonly _create: () => Promise<AudioPlayer>) {
     super();
@@ -18,11 +20,6 @@ export class DeferredPlayer extends PlayerBase {
 
   get position(): Duration {
     return this._inner?.position ?? 0;
-  }
-
-  override async setLoopMode(mode: LoopMode): Promise<void> {
-    await super.setLoopMode(mode);
-    await this._inner?.setLoopMode(mode);
   }
 
   protected _applyVolume(volume: number): void {
@@ -50,6 +47,7 @@ export class DeferredPlayer extends PlayerBase {
 
   async dispose(): Promise<void> {
     this._disposed = true;
+    for (const remove of this._removals.splice(0)) remove();
     await this._inner?.dispose();
   }
 
@@ -61,7 +59,6 @@ export class DeferredPlayer extends PlayerBase {
           throw new Error("the player was disposed of while its engine loaded");
         }
         await inner.setVolume(this._volume);
-        await inner.setLoopMode(this._loopMode);
         this._adopt(inner);
         return inner;
       });
@@ -76,10 +73,13 @@ export class DeferredPlayer extends PlayerBase {
 
   private _adopt(inner: AudioPlayer): void {
     this._inner = inner;
-    inner.playingStream.subscribe((playing) => this._setPlaying(playing));
-    inner.processingStateStream.subscribe((state) => this._setProcessing(state));
-    inner.playbackEvents.subscribe((event) => {
-      if (event.error !== undefined) this._reportError(event.error);
-    });
+    this._removals.push(
+      inner.playingStream.subscribe((playing) => this._setPlaying(playing)),
+      inner.playbackEvents.subscribe((event) => {
+        if (event.error === undefined) this._setProcessing(event.processingState);
+        else if (event.processingState === "idle") this._fail(event.error);
+        else this._reportError(event.error);
+      }),
+    );
   }
 }

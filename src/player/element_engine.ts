@@ -1,39 +1,36 @@
 import type { Duration } from "../session/duration";
-import type { AudioSource } from "./audio_player";
-import { type LoadedAsset, loadAssets } from "./loaded_asset";
-import { type Play, PlaySchedule } from "./play_schedule";
-import {
-  checkSources,
-  MediaElementPlayer,
-  type MediaElementPlayerOptions,
-  mediaError,
-} from "./player_base";
+import { assetUrl } from "./asset_url";
+import { type MediaElementOptions, MediaElementPlayer, mediaError } from "./media_element";
+import { type AudioSource, checkSources } from "./player";
+import { type AssetInfo, type Play, PlaySchedule } from "./schedule";
+import { readTrackLength } from "./track_length";
+
+interface ElementAsset extends AssetInfo {
+  readonly url: string;
+}
 
 /**
  * The fallback where MSE can't play MP3: one element that plays the sources
- * one after another. It works, with the few milliseconds of silence that a
- * plain element leaves at each seam. The bytes are still fetched once, into
- * blob URLs, so a background page needs no network.
+ * one after another from their URLs (which the offline worker serves from the
+ * device). It works, with the few milliseconds of silence that a plain element
+ * leaves at each seam.
  */
 export class ElementPlayer extends MediaElementPlayer {
-  private _schedule: PlaySchedule | undefined;
-  private _urls = new Map<LoadedAsset, string>();
+  private _schedule: PlaySchedule<ElementAsset> | undefined;
   private _current = 0;
-  private _generation = 0;
+  private _load: AbortController | undefined;
   private _clipTimer: ReturnType<typeof setTimeout> | undefined;
   private _switching = false;
 
-  constructor(options: MediaElementPlayerOptions = {}) {
+  constructor(options: MediaElementOptions = {}) {
     super(options);
-    this._listen([
-      ["timeupdate", () => this._checkClip()],
-      ["playing", () => this._onPlaying()],
-      ["waiting", () => this._onWaiting()],
-      ["ended", () => this._advance()],
-      ["pause", () => this._onPause()],
-      ["play", () => this._onPlay()],
-      ["error", () => this._onError()],
-    ]);
+    this._on("timeupdate", () => this._checkClip());
+    this._on("playing", () => this._onPlaying());
+    this._on("waiting", () => this._onWaiting());
+    this._on("ended", () => this._advance());
+    this._on("pause", () => this._onPause());
+    this._on("play", () => this._onPlay());
+    this._on("error", () => this._onError());
   }
 
   get position(): Duration {
@@ -45,25 +42,24 @@ export class ElementPlayer extends MediaElementPlayer {
   async setPlaylist(sources: readonly AudioSource[]): Promise<Duration | undefined> {
     checkSources(sources);
     this._teardown();
-    const generation = this._generation;
+    const load = new AbortController();
+    this._load = load;
     this._setPlaying(false);
     this._setProcessing("loading");
     try {
-      const assets = await loadAssets(
-        sources.map((s) => s.uri),
-        this._assetBase,
-      );
-      if (generation !== this._generation) throw new DOMException("load replaced", "AbortError");
-      for (const asset of assets.values()) {
-        this._urls.set(asset, URL.createObjectURL(new Blob([asset.bytes], { type: "audio/mpeg" })));
+      const assets = new Map<string, ElementAsset>();
+      for (const uri of new Set(sources.map((source) => source.uri))) {
+        const url = this._assetBase === undefined ? assetUrl(uri) : assetUrl(uri, this._assetBase);
+        assets.set(uri, { url, length: await readTrackLength(uri, this._assetBase) });
+        load.signal.throwIfAborted();
       }
-      this._schedule = new PlaySchedule(sources, assets, this._loopMode === "all");
+      this._schedule = new PlaySchedule(sources, assets);
       await this._cue(0);
-      if (generation !== this._generation) throw new DOMException("load replaced", "AbortError");
+      load.signal.throwIfAborted();
       this._setProcessing("ready");
       return this._schedule.at(0)?.length;
     } catch (error) {
-      if (generation === this._generation) {
+      if (this._load === load) {
         this._teardown();
         this._setProcessing("idle");
       }
@@ -85,10 +81,10 @@ export class ElementPlayer extends MediaElementPlayer {
 
   /** Puts play k on the element, at its start; fails when it can't be opened. */
   private _cue(index: number): Promise<void> {
-    const play = this._schedule?.at(index) as Play;
+    const play = this._schedule?.at(index) as Play<ElementAsset>;
     this._current = index;
     const element = this._element;
-    const url = this._urls.get(play.asset) as string;
+    const url = play.asset.url;
     this._switching = true;
     return new Promise<void>((resolve, reject) => {
       const done = () => {
@@ -106,7 +102,7 @@ export class ElementPlayer extends MediaElementPlayer {
       };
       element.addEventListener("loadeddata", onLoaded);
       element.addEventListener("error", onError);
-      if (element.src === url) {
+      if (element.src === url && element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
         element.currentTime = 0;
         onLoaded();
       } else {
@@ -125,13 +121,16 @@ export class ElementPlayer extends MediaElementPlayer {
       this._setProcessing("completed");
       return;
     }
-    const generation = this._generation;
+    const load = this._load;
     this._cue(next).then(
       () => {
-        if (generation === this._generation && this.playing) void this.play().catch(() => {});
+        if (this._load === load && this.playing) void this.play().catch(() => {});
       },
       (error: unknown) => {
-        if (generation === this._generation) this._reportError(error);
+        if (this._load === load && this._schedule === schedule) {
+          this._teardown();
+          this._fail(error);
+        }
       },
     );
   }
@@ -159,15 +158,12 @@ export class ElementPlayer extends MediaElementPlayer {
   }
 
   protected _teardown(): void {
-    this._generation++;
+    this._load?.abort(new DOMException("the playlist was replaced or stopped", "AbortError"));
+    this._load = undefined;
     this._disarmClip();
     this._schedule = undefined;
     this._current = 0;
-    this._element.pause();
-    this._element.removeAttribute("src");
-    this._element.load();
-    for (const url of this._urls.values()) URL.revokeObjectURL(url);
-    this._urls = new Map();
+    this._emptyElement();
   }
 
   private _onWaiting(): void {
@@ -194,6 +190,10 @@ export class ElementPlayer extends MediaElementPlayer {
   }
 
   private _onError(): void {
-    if (this._schedule && !this._switching) this._reportError(mediaError(this._element));
+    if (!this._schedule || this._switching) return;
+    // A media error leaves the element unable to go on.
+    const error = mediaError(this._element);
+    this._teardown();
+    this._fail(error);
   }
 }

@@ -1,5 +1,5 @@
 import type { Duration } from "../session/duration";
-import type { ValueStream } from "./value_stream";
+import type { Observable } from "../session/events";
 
 /** A source of the playlist: an asset ("asset:///" + path), whole or clipped from its start. */
 export interface AudioSource {
@@ -18,17 +18,27 @@ export function clippedAsset(uri: string, end: Duration): AudioSource {
 
 export type ProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
 
-export type LoopMode = "off" | "all";
+/** The player repeats nothing itself: the playlist holds every play. */
+export type LoopMode = "off";
 
 export interface PlayerState {
   readonly playing: boolean;
   readonly processingState: ProcessingState;
 }
 
-/** The latest thing that happened in playback; an error rides along when something failed. */
+/**
+ * The latest thing that happened in playback; an error rides along when
+ * something failed. An error with the processing state "idle" means the
+ * playlist can't go on: the player has given it up.
+ */
 export interface PlaybackEvent {
   readonly processingState: ProcessingState;
   readonly error?: unknown;
+}
+
+/** Whether an event says that playback stopped for good. */
+export function isFatal(event: PlaybackEvent): boolean {
+  return event.error !== undefined && event.processingState === "idle";
 }
 
 /**
@@ -36,17 +46,17 @@ export interface PlaybackEvent {
  * what the platform did on its own, such as a pause from the media
  * notification); it changes at the moment play, pause or stop is requested.
  * At the end of the playlist `playing` stays true and the processing state is
- * "completed".
+ * "completed". Each observable gives a new subscriber its current value first.
  */
 export interface AudioPlayer {
   readonly playing: boolean;
   readonly processingState: ProcessingState;
   /** Position in the playlist as a whole. */
   readonly position: Duration;
-  readonly playbackEvents: ValueStream<PlaybackEvent>;
-  readonly playingStream: ValueStream<boolean>;
-  readonly playerStateStream: ValueStream<PlayerState>;
-  readonly processingStateStream: ValueStream<ProcessingState>;
+  readonly playbackEvents: Observable<PlaybackEvent>;
+  readonly playingStream: Observable<boolean>;
+  readonly playerStateStream: Observable<PlayerState>;
+  readonly processingStateStream: Observable<ProcessingState>;
 
   setLoopMode(mode: LoopMode): Promise<void>;
   /**
@@ -65,16 +75,12 @@ export interface AudioPlayer {
   dispose(): Promise<void>;
 }
 
-export interface PlayerOptions {
-  /** Pause on audio-focus loss and noisy output; the platform's own media handling. */
-  readonly handleInterruptions: boolean;
-  /** Take the audio focus when playing. A player without it only measures. */
-  readonly activateAudioSession: boolean;
+/** Whether the sources can make a playlist; a clip must end after its start. */
+export function checkSources(sources: readonly AudioSource[]): void {
+  if (sources.length === 0) throw new RangeError("a playlist needs at least one source");
+  for (const source of sources) {
+    if (source.end !== undefined && !(source.end > 0)) {
+      throw new RangeError(`a clipped source must end after its start: ${source.uri}`);
+    }
+  }
 }
-
-export const defaultPlayerOptions: PlayerOptions = Object.freeze({
-  handleInterruptions: true,
-  activateAudioSession: true,
-});
-
-export type PlayerFactory = (options: PlayerOptions) => AudioPlayer;

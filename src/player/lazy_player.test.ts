@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { AudioPlayer, AudioSource, PlaybackEvent } from "./audio_player";
-import { DeferredPlayer } from "./deferred_player";
-import { PlayerBase } from "./player_base";
+import { LazyPlayer } from "./lazy_player";
+import type { AudioPlayer, AudioSource, PlaybackEvent } from "./player";
+import { PlayerStateBase } from "./player_state";
 
 /** An engine that records calls; the test drives what the platform does. */
-class Engine extends PlayerBase {
+class Engine extends PlayerStateBase {
   readonly calls: string[] = [];
 
   get position(): number {
@@ -13,10 +13,6 @@ class Engine extends PlayerBase {
 
   protected _applyVolume(volume: number): void {
     this.calls.push(`volume ${volume}`);
-  }
-
-  override async setLoopMode(mode: "off" | "all"): Promise<void> {
-    this.calls.push(`loop ${mode}`);
   }
 
   async setPlaylist(_: readonly AudioSource[]): Promise<number | undefined> {
@@ -50,20 +46,23 @@ class Engine extends PlayerBase {
   fail(error: Error): void {
     this._reportError(error);
   }
+
+  breakOff(error: Error): void {
+    this._fail(error);
+  }
 }
 
 const source = [{ uri: "asset:///music/a.mp3" }];
 
-describe("DeferredPlayer", () => {
-  it("is idle and silent until its first playlist, then hands its volume and loop mode on", async () => {
+describe("LazyPlayer", () => {
+  it("is idle and silent until its first playlist, then hands its volume on", async () => {
     const engine = new Engine();
     let created = 0;
-    const player = new DeferredPlayer(async () => {
+    const player = new LazyPlayer(async () => {
       created++;
       return engine;
     });
     await player.setVolume(0.4);
-    await player.setLoopMode("all");
     await player.pause();
     await player.stop();
     expect(created).toBe(0);
@@ -71,7 +70,7 @@ describe("DeferredPlayer", () => {
 
     expect(await player.setPlaylist(source)).toBe(1000);
     expect(created).toBe(1);
-    expect(engine.calls).toEqual(["volume 0.4", "loop all", "setPlaylist"]);
+    expect(engine.calls).toEqual(["volume 0.4", "setPlaylist"]);
     expect(player.position).toBe(7);
     await player.setVolume(0.2);
     expect(engine.calls.at(-1)).toBe("volume 0.2");
@@ -79,7 +78,7 @@ describe("DeferredPlayer", () => {
 
   it("mirrors the engine: playing at the moment of the request, completion and errors", async () => {
     const engine = new Engine();
-    const player: AudioPlayer = new DeferredPlayer(async () => engine);
+    const player: AudioPlayer = new LazyPlayer(async () => engine);
     const events: PlaybackEvent[] = [];
     const states: string[] = [];
     player.playbackEvents.subscribe((event) => events.push(event));
@@ -95,10 +94,26 @@ describe("DeferredPlayer", () => {
     expect(player.playerStateStream.value).toEqual({ playing: true, processingState: "completed" });
   });
 
+  it("gives up with the engine when playback breaks off, telling the error before the pause", async () => {
+    const engine = new Engine();
+    const player: AudioPlayer = new LazyPlayer(async () => engine);
+    const heard: string[] = [];
+    await player.setPlaylist(source);
+    await player.play();
+    player.playbackEvents.subscribe((event) =>
+      heard.push(`event ${event.processingState} ${String(event.error)}`),
+    );
+    player.playingStream.subscribe((playing) => heard.push(`playing ${playing}`));
+    heard.length = 0;
+    engine.breakOff(new Error("decode"));
+    expect(heard).toEqual(["event idle Error: decode", "playing false"]);
+    expect(player.processingState).toBe("idle");
+  });
+
   it("tries to create the engine again after a failure, and refuses a bad playlist first", async () => {
     const engine = new Engine();
     let attempts = 0;
-    const player = new DeferredPlayer(async () => {
+    const player = new LazyPlayer(async () => {
       attempts++;
       if (attempts === 1) throw new Error("offline");
       return engine;
@@ -113,7 +128,7 @@ describe("DeferredPlayer", () => {
   it("disposes of an engine that arrives after the player was disposed of", async () => {
     const engine = new Engine();
     let deliver: (player: AudioPlayer) => void = () => undefined;
-    const player = new DeferredPlayer(() => new Promise((resolve) => (deliver = resolve)));
+    const player = new LazyPlayer(() => new Promise((resolve) => (deliver = resolve)));
     const loading = player.setPlaylist(source);
     await player.dispose();
     deliver(engine);

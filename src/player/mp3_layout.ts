@@ -18,6 +18,12 @@ export interface Mp3Layout {
   readonly audioStart: number;
 }
 
+/** How many whole frames a piece of bytes holds, and how long they are together. */
+export interface FrameRun {
+  readonly frames: number;
+  readonly bytes: number;
+}
+
 export class Mp3FormatError extends Error {
   override readonly name = "Mp3FormatError";
 }
@@ -35,7 +41,7 @@ const bitratesMpeg2 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 
 const sampleRatesMpeg1 = [44100, 48000, 32000];
 
 /** A Layer III frame header at offset, or undefined when the bytes there are none. */
-function frameHeaderAt(bytes: Uint8Array, offset: number): FrameHeader | undefined {
+export function frameHeaderAt(bytes: Uint8Array, offset: number): FrameHeader | undefined {
   if (offset + 4 > bytes.length) return undefined;
   const b1 = bytes[offset + 1] as number;
   const b2 = bytes[offset + 2] as number;
@@ -102,11 +108,56 @@ function countFrames(bytes: Uint8Array, from: number): number {
 }
 
 /**
+ * The whole frames at the start of bytes, at most `limit` of them. A frame cut
+ * off by the end of bytes is left for the next piece, unless bytes reach the end
+ * of the file, where only whole frames count. Fails where the chain of frames
+ * breaks before the limit: the file is damaged there.
+ */
+export function wholeFrames(bytes: Uint8Array, limit: number, atFileEnd: boolean): FrameRun {
+  let frames = 0;
+  let offset = 0;
+  while (frames < limit && offset < bytes.length) {
+    const header = frameHeaderAt(bytes, offset);
+    if (!header) {
+      // Fewer than 4 bytes left can't hold a header; that is no break unless the file ends there.
+      if (!atFileEnd && bytes.length - offset < 4) break;
+      throw new Mp3FormatError(`the chain of frames breaks at frame ${frames} of a piece`);
+    }
+    if (offset + header.length > bytes.length) {
+      if (atFileEnd) throw new Mp3FormatError("the file ends inside a frame");
+      break;
+    }
+    frames++;
+    offset += header.length;
+  }
+  return { frames, bytes: offset };
+}
+
+/** Frames in a head of the file, which may end inside a frame. */
+function countFramesInHead(bytes: Uint8Array, from: number): { frames: number; broken: boolean } {
+  let frames = 0;
+  let offset = from;
+  for (;;) {
+    if (offset + 4 > bytes.length) return { frames, broken: false };
+    const header = frameHeaderAt(bytes, offset);
+    if (!header) return { frames, broken: true };
+    if (offset + header.length > bytes.length) return { frames, broken: false };
+    frames++;
+    offset += header.length;
+  }
+}
+
+/**
  * Reads the layout of an MP3 file: its sample rate and, from the Xing/Info and
  * LAME tags, the frame count and the encoder's delay and padding. Without a
  * Xing tag the frames are counted and no delay is assumed.
+ *
+ * Given only the head of a file of `fileSize` bytes, it checks what the head
+ * can show: the chain of frames inside it, and a file shorter than the tag's
+ * byte count. A damaged frame further in is found when the player reaches it.
  */
-export function readMp3Layout(bytes: Uint8Array): Mp3Layout {
+export function readMp3Layout(bytes: Uint8Array, fileSize: number = bytes.length): Mp3Layout {
+  const whole = fileSize <= bytes.length;
   const firstFrame = findFirstFrame(bytes, id3v2Length(bytes));
   const header = frameHeaderAt(bytes, firstFrame) as FrameHeader;
   const sideInfo = header.mpeg1 ? (header.mono ? 17 : 32) : header.mono ? 9 : 17;
@@ -118,6 +169,8 @@ export function readMp3Layout(bytes: Uint8Array): Mp3Layout {
     firstFrame,
   };
   if (tag !== "Xing" && tag !== "Info") {
+    // Without a tag only the whole file tells the count.
+    if (!whole) throw new Mp3FormatError("no Xing/Info tag: the whole file is needed");
     const frames = countFrames(bytes, firstFrame);
     const samples = frames * header.samplesPerFrame;
     return { ...base, frames, delay: 0, padding: 0, samples, audioStart: firstFrame };
@@ -129,14 +182,33 @@ export function readMp3Layout(bytes: Uint8Array): Mp3Layout {
     frames = uint32(bytes, cursor);
     cursor += 4;
   }
-  if (flags & 2) cursor += 4;
+  let streamBytes: number | undefined;
+  if (flags & 2) {
+    streamBytes = uint32(bytes, cursor);
+    cursor += 4;
+  }
   if (flags & 4) cursor += 100;
   if (flags & 8) cursor += 4;
   const audioStart = firstFrame + header.length;
-  const present = countFrames(bytes, audioStart);
-  frames ??= present;
-  // A cut or damaged file breaks the chain of frames before the count is reached.
-  if (present < frames) throw new Mp3FormatError(`only ${present} of ${frames} frames are intact`);
+  if (whole) {
+    const present = countFrames(bytes, audioStart);
+    frames ??= present;
+    // A cut or damaged file breaks the chain of frames before the count is reached.
+    if (present < frames)
+      throw new Mp3FormatError(`only ${present} of ${frames} frames are intact`);
+  } else {
+    if (frames === undefined) throw new Mp3FormatError("the Xing tag has no frame count");
+    const head = countFramesInHead(bytes, audioStart);
+    if (head.broken && head.frames < frames) {
+      throw new Mp3FormatError(`the chain of frames breaks after ${head.frames} of ${frames}`);
+    }
+    // LAME's byte count runs from the tag's frame to the last frame.
+    if (streamBytes !== undefined && fileSize < firstFrame + streamBytes) {
+      throw new Mp3FormatError(
+        `the file is cut short: ${fileSize} of ${firstFrame + streamBytes} bytes`,
+      );
+    }
+  }
   let delay = 0;
   let padding = 0;
   // The LAME extension: a 9-character encoder name, then delay and padding 21 bytes in.

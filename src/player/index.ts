@@ -1,0 +1,29 @@
+// The player's entry: a gapless player for the session's music and the measure of a track.
+import { assetUrl } from "./asset_url";
+import type { EngineSettings } from "./engines";
+import { LazyPlayer } from "./lazy_player";
+import type { AudioPlayer } from "./player";
+import { trackStore } from "./track_store";
+
+export type { EngineSettings, PlayerEngine } from "./engines";
+export type { AudioPlayer, AudioSource, PlaybackEvent, ProcessingState } from "./player";
+export { clippedAsset, wholeAsset } from "./player";
+export { readTrackLength } from "./track_length";
+
+/** A player that sounds; its engine's code is fetched with its first playlist. */
+export function createPlayer(settings: EngineSettings = {}): AudioPlayer {
+  return new LazyPlayer(async () => {
+    const { createEngine } = await import("./engines");
+    return createEngine(settings);
+  });
+}
+
+/**
+ * Puts a track's file on the device for offline use, unless it is there
+ * already. Does nothing where the browser has no Cache Storage to keep it in.
+ */
+export async function keepTrackOnDevice(uri: string): Promise<void> {
+  if (typeof caches === "undefined") return;
+  const track = await trackStore.open(assetUrl(uri));
+  await track.complete;
+}

@@ -1,0 +1,62 @@
+import type { Duration } from "../session/duration";
+import type { AudioSource } from "./player";
+
+/** What a playlist needs to know of an asset to place its plays. */
+export interface AssetInfo {
+  /** The length the player plays: the tag's samples at the file's rate. */
+  readonly length: Duration;
+}
+
+/** One play of the playlist: an asset placed at a start on the playlist's timeline. */
+export interface Play<A extends AssetInfo = AssetInfo> {
+  readonly index: number;
+  readonly asset: A;
+  readonly start: Duration;
+  readonly length: Duration;
+}
+
+/** The plays of a playlist, in order, laid end to end. */
+export class PlaySchedule<A extends AssetInfo = AssetInfo> {
+  readonly plays: readonly Play<A>[];
+
+  constructor(sources: readonly AudioSource[], assets: ReadonlyMap<string, A>) {
+    if (sources.length === 0) throw new RangeError("a playlist needs at least one source");
+    const plays: Play<A>[] = [];
+    let start = 0;
+    for (const [index, source] of sources.entries()) {
+      const asset = assets.get(source.uri);
+      if (!asset) throw new RangeError(`no asset for ${source.uri}`);
+      const length =
+        source.end === undefined ? asset.length : Math.max(0, Math.min(source.end, asset.length));
+      plays.push({ index, asset, start, length });
+      start += length;
+    }
+    this.plays = plays;
+  }
+
+  get count(): number {
+    return this.plays.length;
+  }
+
+  /** The end of the last play. */
+  get total(): Duration {
+    const last = this.plays.at(-1) as Play<A>;
+    return last.start + last.length;
+  }
+
+  at(index: number): Play<A> | undefined {
+    return this.plays[index];
+  }
+
+  /** The play that holds time t (the last one once t is past the end). */
+  indexAt(t: Duration): number {
+    let low = 0;
+    let high = this.plays.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if ((this.plays[middle] as Play<A>).start <= t) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+}
