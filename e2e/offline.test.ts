@@ -23,14 +23,16 @@ test("after the first visit the app opens and plays a session with no network", 
   await openApp(page);
   // The worker claims the page once it has precached the app; the track follows once idle.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  await page.waitForFunction(
-    async () => {
-      const cache = await caches.open("velmora-tracks");
-      return (await cache.keys()).some((key) => key.url.endsWith("606084.mp3"));
-    },
-    undefined,
-    { timeout: 20_000, polling: 250 },
-  );
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const cache = await caches.open("velmora-tracks");
+          return (await cache.keys()).map((key) => new URL(key.url).pathname);
+        }),
+      { timeout: 20_000 },
+    )
+    .toEqual(["/music/tarnwick-piano-piano-music-606084.mp3"]);
 
   await context.setOffline(true);
   await page.reload();

@@ -2,6 +2,7 @@ import type { Duration } from "../session/duration";
 import { assetUrl } from "./asset_url";
 import { listen, type MediaElementOptions, MediaElementPlayer, mediaError } from "./media_element";
 import {
+  type FrameRun,
   Mp3FormatError,
   type Mp3Layout,
   readMp3Layout,
@@ -332,10 +333,15 @@ export class MsePlayer extends MediaElementPlayer {
       uris.map(async (uri): Promise<[string, StreamedAsset]> => {
         const url = this._assetBase === undefined ? assetUrl(uri) : assetUrl(uri, this._assetBase);
         const track = await this._store.open(url);
-        const head = await track.read(0, headBytes);
-        const layout = readMp3Layout(head, track.size ?? Number.POSITIVE_INFINITY);
-        const length = samplesToDuration(layout.samples, layout.sampleRate);
-        return [uri, { track, layout, length }];
+        try {
+          const head = await track.read(0, headBytes);
+          const layout = readMp3Layout(head, track.size ?? Number.POSITIVE_INFINITY);
+          const length = samplesToDuration(layout.samples, layout.sampleRate);
+          return [uri, { track, layout, length }];
+        } catch (error) {
+          if (error instanceof Mp3FormatError) await this._store.discard(track);
+          throw error;
+        }
       }),
     );
     return new Map(opened);
@@ -479,7 +485,13 @@ export class MsePlayer extends MediaElementPlayer {
       const data = await track.read(session.nextOffset, end, session.signal);
       session.noteMemory(data.length);
       const atFileEnd = data.length < limit || (track.size !== undefined && end >= track.size);
-      const run = wholeFrames(data, left, atFileEnd);
+      let run: FrameRun;
+      try {
+        run = wholeFrames(data, left, atFileEnd);
+      } catch (error) {
+        await this._store.discard(track);
+        throw error;
+      }
       if (run.frames > 0) {
         return {
           play,
@@ -488,7 +500,10 @@ export class MsePlayer extends MediaElementPlayer {
           data: data.subarray(0, run.bytes),
         };
       }
-      if (atFileEnd) throw new Mp3FormatError("the file ends before its last frame");
+      if (atFileEnd) {
+        await this._store.discard(track);
+        throw new Mp3FormatError("the file ends before its last frame");
+      }
       // A piece smaller than one frame: read more.
     }
   }

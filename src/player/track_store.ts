@@ -112,6 +112,8 @@ class Download implements TrackBytes {
   private _whole: Blob | undefined;
   private readonly _waiters = new Set<Waiter>();
   private readonly _writes: Promise<void>[] = [];
+  /** Set when the bytes proved to be no track: nothing more of them is kept. */
+  discarded = false;
   readonly complete: Promise<void>;
 
   constructor(
@@ -310,10 +312,20 @@ class Download implements TrackBytes {
     return `${this.url}?velmora-part=${part.start}`;
   }
 
+  /** Deletes every part written so far. */
+  async deleteParts(): Promise<void> {
+    const cache = this._cache;
+    if (!cache) return;
+    await Promise.all(this._parts.map((part) => cache.delete(this._partKey(part)))).catch(() => {});
+  }
+
   /** Writes the parts as the one file under its own URL, then drops them. */
   private async _storeWhole(): Promise<void> {
     const cache = this._cache;
-    if (!cache || this._parts.some((part) => part.blob === undefined)) return;
+    if (!cache || this.discarded || this._parts.some((part) => part.blob === undefined)) {
+      if (this.discarded) await this.deleteParts();
+      return;
+    }
     const blobs = this._parts.map((part) => part.blob as Blob);
     try {
       const headers = { "content-type": "audio/mpeg", "content-length": String(this._received) };
@@ -323,7 +335,9 @@ class Download implements TrackBytes {
     } catch {
       return; // The parts still serve this session.
     }
-    await Promise.all(this._parts.map((part) => cache.delete(this._partKey(part)))).catch(() => {});
+    await this.deleteParts();
+    // Found to be no track while it was being stored.
+    if (this.discarded) await cache.delete(this.url).catch(() => false);
   }
 }
 
@@ -347,6 +361,20 @@ export class TrackStore {
     };
     opening.then((track) => track.complete.then(forget, forget), forget);
     return opening;
+  }
+
+  /**
+   * Forgets a track whose bytes proved to be no track (a damaged file, an
+   * error page): it is not kept, and the next open fetches it anew.
+   */
+  async discard(track: TrackBytes): Promise<void> {
+    if (this._downloads.get(track.url) !== undefined) this._downloads.delete(track.url);
+    if (track instanceof Download) {
+      track.discarded = true;
+      await track.deleteParts();
+    }
+    const cache = await this._cache();
+    await cache?.delete(track.url).catch(() => false);
   }
 
   /** The track when it is whole on the device, else undefined. */
