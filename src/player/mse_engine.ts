@@ -563,9 +563,11 @@ export class MsePlayer extends MediaElementPlayer {
     if (session.closed || session.ended || !this.playing || this._element.paused) return;
     const ahead = session.appendedUntil - this._element.currentTime;
     const plan = session.plan;
-    // A timer that fires early finds too much ahead and appends nothing; it then re-arms
-    // from the new position, so no fill is skipped.
-    const wait = Math.min(plan.watchSeconds, Math.max(0.25, ahead - plan.marginSeconds));
+    // A fill tops up whatever lies below the target, so a timer that fires a little early
+    // still appends for the play under way. A full buffer lowers the target; the margin
+    // stays below it.
+    const margin = Math.min(plan.marginSeconds, session.aheadSeconds * 0.6);
+    const wait = Math.min(plan.watchSeconds, Math.max(0.25, ahead - margin));
     session.timer = setTimeout(() => {
       session.timer = undefined;
       this._fillSoon();
