@@ -55,7 +55,7 @@ export interface BufferPlan {
 
 export const defaultBufferPlan: BufferPlan = Object.freeze({
   firstPieceBytes: 32 * 1024,
-  pieceBytes: 256 * 1024,
+  pieceBytes: 128 * 1024,
   aheadSeconds: 20,
   marginSeconds: 12,
   behindSeconds: 1,
