@@ -90,9 +90,10 @@ export default defineConfig({
         ],
         navigateFallback: "index.html",
         cleanupOutdatedCaches: true,
-        // Take over the page of the first visit too: its sessions fetch the track again
-        // when they start, and must find it while the phone is offline.
-        skipWaiting: true,
+        // A new version waits until the app lets it in, which it does only while no
+        // session runs (src/platform/service_worker.ts). The first visit's worker takes
+        // over the page at once, so that the page works offline from then on.
+        skipWaiting: false,
         clientsClaim: true,
       },
     }),

@@ -9,10 +9,14 @@ import { observeLifecycle } from "./platform/lifecycle";
 import { startMediaService } from "./platform/media_session";
 import { afterFirstContentfulPaint } from "./platform/paint_timing";
 import { PreferenceStore } from "./platform/preference_store";
-import { registerServiceWorkerAfterLoad } from "./platform/service_worker";
+import {
+  type AppUpdates,
+  registerServiceWorkerAfterLoad,
+  reloadOnceForNewCode,
+} from "./platform/service_worker";
 import { enterImmersive, isImmersive, leaveImmersive, lockPortrait } from "./platform/system_ui";
 import { ScreenWakeLock } from "./platform/wake_lock";
-import { createPlayer, keepTrackOnDevice, readTrackLength } from "./player";
+import { createPlayer, keepTrackOnDevice, loadPlayerEngines, readTrackLength } from "./player";
 import { debugLog, describeError, stackOf } from "./session/log";
 import { SettingsStore } from "./session/preferences";
 import { tracks } from "./tracks";
@@ -27,7 +31,12 @@ const system: SystemServices = {
   isImmersive: () => isImmersive(),
   observeLifecycle: (handlers) => observeLifecycle(handlers),
   preloadImage: (url) => preloadImage(url),
+  loadSessionCode: () => loadPlayerEngines(),
+  reloadForNewCode: () => reloadOnceForNewCode(),
 };
+
+/** Pages open over the setup screen: a session, while there is one. */
+let openPages = 0;
 
 interface VelmoraAppProps {
   store: SettingsStore;
@@ -38,11 +47,18 @@ interface VelmoraAppProps {
 /** The app shell: its one page is the setup screen; sessions are pushed over it. */
 export function VelmoraApp({ store, audio, screen }: VelmoraAppProps) {
   return (
-    <PageStack>
+    <PageStack
+      onOpenPagesChange={(count) => {
+        openPages = count;
+        if (count === 0) updates?.applyWhenIdle();
+      }}
+    >
       <SetupScreen store={store} audio={audio} screen={screen} tracks={tracks} system={system} />
     </PageStack>
   );
 }
+
+let updates: AppUpdates | undefined;
 
 async function main(root: HTMLElement): Promise<void> {
   document.title = "Velmora";
@@ -63,11 +79,16 @@ async function main(root: HTMLElement): Promise<void> {
   const store = new SettingsStore(await PreferenceStore.open());
   const screen = new DeviceScreen(new ScreenWakeLock());
   render(<VelmoraApp store={store} audio={audio} screen={screen} />, root);
+  // All the code a session needs, right after the first screen: a page never needs a chunk
+  // later, when a new version of the app may have replaced it.
   afterFirstContentfulPaint(() => {
     loadSessionPage().catch(() => undefined);
+    loadPlayerEngines().catch(() => undefined);
   });
   const base = import.meta.env.BASE_URL;
-  registerServiceWorkerAfterLoad(`${base}sw.js`, base);
+  registerServiceWorkerAfterLoad(`${base}sw.js`, base, () => openPages > 0).then((found) => {
+    updates = found;
+  });
   // The tracks for offline use, once the first screen is done with the network; a session
   // that starts first streams its track into the same store.
   whenIdleAfterLoad(() => {

@@ -61,6 +61,8 @@ const system: SystemServices = {
   isImmersive: () => isImmersive(),
   observeLifecycle: (handlers) => observeLifecycle(handlers),
   preloadImage: (url) => preloadImage(url),
+  loadSessionCode: () => Promise.resolve(),
+  reloadForNewCode: () => false,
 };
 
 const harness = {

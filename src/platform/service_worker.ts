@@ -4,17 +4,117 @@ export function serviceWorkerSupported(): boolean {
   return typeof navigator !== "undefined" && "serviceWorker" in navigator;
 }
 
+/** How often a page that stays open asks whether a new version was published. */
+const updateCheckMs = 60 * 60 * 1000;
+
+/**
+ * Brings a new version of the app in without breaking a session. The new
+ * worker waits (it does not skip waiting by itself); once this page runs no
+ * session and is hidden, it lets the worker take over and reloads quietly,
+ * so the user comes back to the new version with the choices as they were.
+ * A page whose code is all loaded keeps working meanwhile, also when another
+ * tab lets the new worker in.
+ */
+export class AppUpdates {
+  private _stale = false;
+  private _reloading = false;
+
+  constructor(
+    private readonly _registration: ServiceWorkerRegistration,
+    private readonly _busy: () => boolean,
+    private readonly _reload: () => void = () => window.location.reload(),
+  ) {
+    const container = navigator.serviceWorker;
+    let controlled = container.controller !== null;
+    this._noteWaiting();
+    _registration.addEventListener("updatefound", () => {
+      const worker = _registration.installing;
+      worker?.addEventListener("statechange", () => {
+        if (worker.state === "installed") this._noteWaiting();
+      });
+    });
+    container.addEventListener("controllerchange", () => {
+      // The worker of a first visit claiming the page is no new version.
+      if (controlled) this._stale = true;
+      controlled = true;
+      if (this._reloading) this._reload();
+      else this.applyWhenIdle();
+    });
+    let lastCheck = Date.now();
+    document.addEventListener("visibilitychange", () => {
+      if (document.hidden) {
+        this.applyWhenIdle();
+      } else if (Date.now() - lastCheck > updateCheckMs) {
+        lastCheck = Date.now();
+        _registration.update().catch(() => {});
+      }
+    });
+  }
+
+  /** Whether a newer version than this page's is waiting or already in charge. */
+  get stale(): boolean {
+    return this._stale;
+  }
+
+  /** Switches to the new version if there is one, the page is hidden and no session runs. */
+  applyWhenIdle(): void {
+    if (!this._stale || this._reloading || this._busy() || !document.hidden) return;
+    const waiting = this._registration.waiting;
+    this._reloading = true;
+    if (waiting) waiting.postMessage({ type: "SKIP_WAITING" });
+    else this._reload();
+  }
+
+  private _noteWaiting(): void {
+    if (this._registration.waiting && navigator.serviceWorker.controller) this._stale = true;
+  }
+}
+
 /**
  * Registers the offline worker once the page has loaded, so that neither the worker
  * nor a script to register it is fetched before the first screen is shown.
  */
-export function registerServiceWorkerAfterLoad(url: string, scope: string): void {
-  if (!serviceWorkerSupported()) return;
-  const register = () => {
-    navigator.serviceWorker.register(url, { scope }).catch((error: unknown) => {
-      debugLog(`offline worker not registered: ${describeError(error)}`);
-    });
-  };
-  if (document.readyState === "complete") register();
-  else window.addEventListener("load", register, { once: true });
+export function registerServiceWorkerAfterLoad(
+  url: string,
+  scope: string,
+  busy: () => boolean,
+): Promise<AppUpdates | undefined> {
+  if (!serviceWorkerSupported()) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const register = () => {
+      navigator.serviceWorker.register(url, { scope }).then(
+        (registration) => resolve(new AppUpdates(registration, busy)),
+        (error: unknown) => {
+          debugLog(`offline worker not registered: ${describeError(error)}`);
+          resolve(undefined);
+        },
+      );
+    };
+    if (document.readyState === "complete") register();
+    else window.addEventListener("load", register, { once: true });
+  });
+}
+
+/**
+ * After the app's code failed to load, reloads the page once, so that a page
+ * left over from an older version comes back as the new one. False when the
+ * page was reloaded for this a moment ago: then the failure is real.
+ */
+export function reloadOnceForNewCode(
+  storage: Storage | undefined = globalThis.sessionStorage,
+  reload: () => void = () => window.location.reload(),
+): boolean {
+  const key = "velmora:reloaded-for-code";
+  // Offline with no worker to serve it, a reload would show the browser's error page.
+  const served = navigator.serviceWorker?.controller != null || navigator.onLine;
+  if (!served) return false;
+  try {
+    const last = Number(storage?.getItem(key));
+    if (Number.isFinite(last) && Date.now() - last < 60_000) return false;
+    storage?.setItem(key, String(Date.now()));
+  } catch {
+    return false; // Without storage a reload could repeat without end.
+  }
+  reload();
+  return true;
 }

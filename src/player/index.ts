@@ -10,12 +10,17 @@ export type { AudioPlayer, AudioSource, PlaybackEvent, ProcessingState } from ".
 export { clippedAsset, wholeAsset } from "./player";
 export { readTrackLength } from "./track_length";
 
-/** A player that sounds; its engine's code is fetched with its first playlist. */
+/**
+ * Fetches the engines' code. The app does so right after its first screen, so that a
+ * page never needs a chunk later, when a newer version may have replaced it.
+ */
+export function loadPlayerEngines(): Promise<typeof import("./engines")> {
+  return import("./engines");
+}
+
+/** A player that sounds; its engine's code is fetched with its first playlist at the latest. */
 export function createPlayer(settings: EngineSettings = {}): AudioPlayer {
-  return new LazyPlayer(async () => {
-    const { createEngine } = await import("./engines");
-    return createEngine(settings);
-  });
+  return new LazyPlayer(async () => (await loadPlayerEngines()).createEngine(settings));
 }
 
 /**

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render } from "@testing-library/preact";
+import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LightView, lightRect } from "./light_view";
 
@@ -80,5 +80,22 @@ describe("LightView", () => {
     expect(Number.parseFloat(picture.style.left)).toBeCloseTo(2.88, 6);
     expect(Number.parseFloat(picture.style.width)).toBeCloseTo(360, 6);
     expect(Number.parseFloat(picture.style.height)).toBeCloseTo(779.52, 6);
+  });
+
+  it.each([
+    ["loads", "load", true],
+    ["fails", "error", false],
+  ])("shows the picture only once it has loaded: one that %s", (_, event, shown) => {
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(
+      () => ({ width: 360, height: 800 }) as DOMRect,
+    );
+    const { container } = render(<LightView />);
+    const picture = container.querySelector("img") as HTMLImageElement;
+    const loaded = () => picture.classList.contains("velmora-light__picture--loaded");
+    expect(loaded()).toBe(false);
+    act(() => {
+      picture.dispatchEvent(new Event(event));
+    });
+    expect(loaded()).toBe(shown);
   });
 });

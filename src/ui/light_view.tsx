@@ -49,6 +49,8 @@ function measure(element: HTMLElement): Size {
 export function LightView(): JSX.Element {
   const ref = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<Size | undefined>(undefined);
+  // Shown once it has loaded: a picture that fails or is late leaves the black, never an icon.
+  const [loaded, setLoaded] = useState(false);
 
   useLayoutEffect(() => {
     const element = ref.current;
@@ -65,7 +67,15 @@ export function LightView(): JSX.Element {
     <div ref={ref} class="velmora-light" aria-hidden="true">
       {rect && (
         <img
-          class="velmora-light__picture"
+          ref={(image) => {
+            if (image?.complete && image.naturalWidth > 0 && !loaded) setLoaded(true);
+          }}
+          class={
+            loaded
+              ? "velmora-light__picture velmora-light__picture--loaded"
+              : "velmora-light__picture"
+          }
+          onLoad={() => setLoaded(true)}
           src={lightPictureUrl()}
           alt=""
           draggable={false}

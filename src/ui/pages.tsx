@@ -51,7 +51,13 @@ let stackCount = 0;
  * closes, and holds a history entry so that the system back gesture reaches
  * it instead of leaving the app. Pages beneath stay mounted but inert.
  */
-export class PageStack extends Component<{ children?: ComponentChildren }> {
+export interface PageStackProps {
+  children?: ComponentChildren;
+  /** Told the number of pages over the base page whenever it changes. */
+  onOpenPagesChange?: (count: number) => void;
+}
+
+export class PageStack extends Component<PageStackProps> {
   private _pages: PageEntry[] = [];
   private _nextId = 1;
   // Marks our history entries apart from those left by an earlier load of the app.
@@ -64,6 +70,15 @@ export class PageStack extends Component<{ children?: ComponentChildren }> {
 
   override componentDidMount(): void {
     window.addEventListener("popstate", this._onPopState);
+  }
+
+  private _reportedPages = 0;
+
+  override componentDidUpdate(): void {
+    const count = this._pages.length;
+    if (count === this._reportedPages) return;
+    this._reportedPages = count;
+    this.props.onOpenPagesChange?.(count);
   }
 
   override componentWillUnmount(): void {

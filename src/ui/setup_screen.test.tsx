@@ -281,6 +281,48 @@ describe("SetupScreen", () => {
     expect(startButton().disabled).toBe(true);
   });
 
+  it("opens the session after at most 2 s without a picture that never arrives", async () => {
+    const { system } = mountSetup();
+    system.preloadAtOnce = false;
+    click(startButton());
+    await act(() => vi.advanceTimersByTimeAsync(1999));
+    expect(keyed("session-surface")).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    await settle();
+    expect(keyed("session-surface")).not.toBeNull();
+  });
+
+  it("reloads once when the session's code can't be loaded, then says so and keeps Start usable", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const missing = new Error("Failed to fetch dynamically imported module");
+    const before = mountSetup();
+    before.system.codeFailure = missing;
+    click(startButton());
+    await settle();
+    expect(before.system.reloads).toBe(1);
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+    cleanup();
+
+    // The reloaded page fails again: now it says so.
+    const { system } = mountSetup();
+    system.reloads = 1;
+    system.codeFailure = missing;
+    click(startButton());
+    await settle();
+    expect(document.querySelector('[role="alert"]')?.textContent).toBe(
+      "The session could not be opened. Please try again.",
+    );
+    expect(system.calls.at(-1)).toBe("leaveImmersive");
+    expect(system.immersive).toBe(false);
+    expect(keyed("session-surface")).toBeNull();
+    expect(startButton().disabled).toBe(false);
+
+    system.codeFailure = undefined;
+    click(startButton());
+    await settle();
+    expect(keyed("session-surface")).not.toBeNull();
+  });
+
   it("drops a Start whose choices stopped making a session while the picture loaded", async () => {
     const { system } = mountSetup();
     system.preloadAtOnce = false;

@@ -47,6 +47,10 @@ const experiences: readonly ExperienceMode[] = [
 ];
 
 export const trackUnplayable = "The track could not be played.";
+export const sessionUnavailable = "The session could not be opened. Please try again.";
+
+/** The longest Start waits for the light picture; a late picture fades in when it comes. */
+export const picturePreloadLimitMs = 2000;
 
 type SessionPageModule = typeof import("./session_page");
 
@@ -71,6 +75,19 @@ export function loadSessionPage(): Promise<SessionPageModule> {
     );
   }
   return sessionPageCode;
+}
+
+/** Settles when the promise does or after ms, whichever comes first; never rejects. */
+function withinLimit(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    promise
+      .catch(() => undefined)
+      .then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
 }
 
 let idCount = 0;
@@ -208,14 +225,20 @@ export class SetupScreen extends Component<SetupScreenProps> {
     // Fullscreen needs the user activation of this tap; the session page asks again when it opens.
     if (showsLight) system.enterImmersive().catch(() => undefined);
     const picture = showsLight
-      ? system.preloadImage(lightPictureUrl()).catch(() => undefined)
+      ? withinLimit(system.preloadImage(lightPictureUrl()), picturePreloadLimitMs)
       : Promise.resolve();
     let page: SessionPageModule;
     try {
-      [page] = await Promise.all([sessionPageLoaded ?? loadSessionPage(), picture]);
+      const code = Promise.all([sessionPageLoaded ?? loadSessionPage(), system.loadSessionCode()]);
+      [[page]] = await Promise.all([code, picture]);
     } catch (error) {
       debugLog(`could not load the session page: ${describeError(error)}`);
+      if (showsLight) system.leaveImmersive().catch(() => undefined);
+      // A page of an older version finds its code replaced: the reload brings the new one.
+      if (system.reloadForNewCode()) return;
+      if (!this._mounted) return;
       this._starting = false;
+      this._error = sessionUnavailable;
       this._redraw();
       return;
     }

@@ -24,4 +24,11 @@ export interface SystemServices {
   observeLifecycle(handlers: LifecycleHandlers): Disposable;
   /** Loads and decodes a picture into the image cache. */
   preloadImage(url: string): Promise<unknown>;
+  /** Fetches the code a session runs besides its page (the player's engines). */
+  loadSessionCode(): Promise<unknown>;
+  /**
+   * Reloads the app once when its code could not be loaded, which is how a page of an
+   * older version comes back as the current one; false when that was just tried.
+   */
+  reloadForNewCode(): boolean;
 }

@@ -48,6 +48,21 @@ export class FakeSystem implements SystemServices {
     });
   }
 
+  /** How the session's code loads: at once, or failing. */
+  codeFailure: Error | undefined;
+  codeLoads = 0;
+  reloads = 0;
+
+  loadSessionCode(): Promise<void> {
+    this.codeLoads++;
+    return this.codeFailure ? Promise.reject(this.codeFailure) : Promise.resolve();
+  }
+
+  /** Reloads once, as the app does: a second failure in a row is reported. */
+  reloadForNewCode(): boolean {
+    return ++this.reloads === 1;
+  }
+
   /** The app goes to the background: the browser also leaves fullscreen. */
   hide(): void {
     this.immersive = false;
