@@ -285,9 +285,13 @@ describe("SetupScreen", () => {
     const { system } = mountSetup();
     system.preloadAtOnce = false;
     click(startButton());
-    await act(() => vi.advanceTimersByTimeAsync(1999));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1999);
+    });
     expect(keyed("session-surface")).toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
     await settle();
     expect(keyed("session-surface")).not.toBeNull();
   });
