@@ -26,13 +26,15 @@ export class AppUpdates {
   ) {
     const container = navigator.serviceWorker;
     let controlled = container.controller !== null;
-    this._noteWaiting();
-    _registration.addEventListener("updatefound", () => {
-      const worker = _registration.installing;
+    const follow = (worker: ServiceWorker | null) => {
       worker?.addEventListener("statechange", () => {
         if (worker.state === "installed") this._noteWaiting();
       });
-    });
+    };
+    // The registration's own update check may have found a new worker already.
+    follow(_registration.installing);
+    this._noteWaiting();
+    _registration.addEventListener("updatefound", () => follow(_registration.installing));
     container.addEventListener("controllerchange", () => {
       // The worker of a first visit claiming the page is no new version.
       if (controlled) this._stale = true;
@@ -66,7 +68,9 @@ export class AppUpdates {
   }
 
   private _noteWaiting(): void {
-    if (this._registration.waiting && navigator.serviceWorker.controller) this._stale = true;
+    if (!this._registration.waiting || !navigator.serviceWorker.controller) return;
+    this._stale = true;
+    this.applyWhenIdle();
   }
 }
 
