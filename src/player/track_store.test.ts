@@ -283,32 +283,32 @@ describe("TrackStore downloads", () => {
     },
   );
 
-  it.each([["206 with the rest", (rest: FedBody) => reply(rest, 206), 0]])(
-    "resumes a broken stream with a Range request answered %s",
-    async (_, make, skipped) => {
-      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-      const { store, server, cache } = setup();
-      const { body, track } = await download(store, server);
-      const rest = new FedBody();
-      server.answer(make(rest));
-      body.push(data.subarray(0, 300 * 1024), 64 * 1024);
-      // Bytes still queued in a stream that errors are lost: let them be read first.
-      await settle();
-      body.break();
-      await settle();
-      const reading = track.read(0, data.length);
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(server.requests.map((request) => request.range)).toEqual([null, "bytes=307200-"]);
-      // The head sent again arrives in chunks that do not end where the kept bytes do.
-      rest.push(data.subarray(300 * 1024 - skipped), 70_000);
-      rest.end();
-      // A retry the download should not need would run now, and fail it on an unexpected request.
-      await vi.runAllTimersAsync();
-      await track.complete;
-      expectBytes(await reading, data);
-      expectBytes(cache.bytesOf(url), data);
-    },
-  );
+  it.each([
+    ["206 with the rest", (rest: FedBody) => reply(rest, 206), 0],
+    ["200 with the whole file again", (rest: FedBody) => reply(rest, 200), 300 * 1024],
+  ])("resumes a broken stream with a Range request answered %s", async (_, make, skipped) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { store, server, cache } = setup();
+    const { body, track } = await download(store, server);
+    const rest = new FedBody();
+    server.answer(make(rest));
+    body.push(data.subarray(0, 300 * 1024), 64 * 1024);
+    // Bytes still queued in a stream that errors are lost: let them be read first.
+    await settle();
+    body.break();
+    await settle();
+    const reading = track.read(0, data.length);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.requests.map((request) => request.range)).toEqual([null, "bytes=307200-"]);
+    // The head sent again arrives in chunks that do not end where the kept bytes do.
+    rest.push(data.subarray(300 * 1024 - skipped), 70_000);
+    rest.end();
+    // A retry the download should not need would run now, and fail it on an unexpected request.
+    await vi.runAllTimersAsync();
+    await track.complete;
+    expectBytes(await reading, data);
+    expectBytes(cache.bytesOf(url), data);
+  });
 
   it("gives up after two resumed requests break too, failing the waiting reads", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
