@@ -344,6 +344,29 @@ describe("TrackStore downloads", () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it("tries again later when the first resumed request finds no network", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { store, server } = setup();
+    const { body, track } = await download(store, server);
+    const rest = new FedBody();
+    server.answer(() => Promise.reject(new TypeError("offline")), reply(rest, 206));
+    body.push(data.subarray(0, 5000));
+    await settle();
+    body.break();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(server.requests.map((request) => request.range)).toEqual([
+      null,
+      "bytes=5000-",
+      "bytes=5000-",
+    ]);
+    rest.push(data.subarray(5000));
+    rest.end();
+    await track.complete;
+    expectBytes(await track.read(0, data.length), data);
+  });
+
   it.each([
     ["an HTTP error", () => reply("gone", 404, { "content-type": "text/plain" })],
     [

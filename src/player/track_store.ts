@@ -221,22 +221,27 @@ class Download implements TrackBytes {
 
   /** Reads the body; a connection lost on the way is taken up again where it broke. */
   private async _receive(first: Response): Promise<void> {
-    let response = first;
+    let response: Response | undefined = first;
     let skip = 0;
     for (let attempt = 0; ; attempt++) {
       try {
+        if (!response) {
+          const range = `bytes=${this._received}-`;
+          response = await this._fetch(this.url, { headers: { Range: range } });
+          checkTrackResponse(response, this.url);
+          // A server that ignores the range sends the whole file again: skip what is here.
+          skip = response.status === 206 ? 0 : this._received;
+        }
         await this._drain(response, skip);
         return;
       } catch (error) {
-        // A file that changed on the server is not taken up again.
+        // A file that is gone or changed on the server is not asked for again.
         if (attempt >= 2 || this._size === undefined || error instanceof AssetLoadError)
           throw error;
       }
+      // The network may still be down: a request that fails counts as a retry.
+      response = undefined;
       await new Promise((resolve) => setTimeout(resolve, 1000 * (attempt + 1)));
-      response = await this._fetch(this.url, { headers: { Range: `bytes=${this._received}-` } });
-      checkTrackResponse(response, this.url);
-      // A server that ignores the range sends the whole file again: skip what is here.
-      skip = response.status === 206 ? 0 : this._received;
     }
   }
 
