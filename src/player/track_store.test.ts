@@ -344,6 +344,24 @@ describe("TrackStore downloads", () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it("leaves no part in the cache when the download fails", async () => {
+    const { store, server, cache } = setup();
+    const body = new FedBody();
+    server.answer(new Response(body.stream, { headers: { "content-type": "audio/mpeg" } }));
+    const track = await store.open(url);
+    body.push(data.subarray(0, part + 10));
+    await settle();
+    const release = cache.holdPuts();
+    body.push(data.subarray(part + 10, 2 * part + 10));
+    await settle();
+    body.break();
+    const failure = expect(track.complete).rejects.toThrow("network connection lost");
+    release();
+    await failure;
+    await settle();
+    expect(await cachedKeys(cache)).toEqual([]);
+  });
+
   it("tries again later when the first resumed request finds no network", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { store, server } = setup();

@@ -215,6 +215,10 @@ class Download implements TrackBytes {
     } catch (error) {
       this._error = error;
       this._wake();
+      // Nothing reads the parts of a failed download; left there, they would fill the disk
+      // until the track is next downloaded whole.
+      await Promise.all(this._writes);
+      await this.deleteParts();
       throw error;
     }
   }
