@@ -215,55 +215,58 @@ class Download implements TrackBytes {
     } catch (error) {
       this._error = error;
       this._wake();
+      // Nothing reads the parts of a failed download; left there, they would fill the disk
+      // until the track is next downloaded whole.
+      await Promise.all(this._writes);
+      await this.deleteParts();
       throw error;
     }
   }
 
   /** Reads the body; a connection lost on the way is taken up again where it broke. */
   private async _receive(first: Response): Promise<void> {
-    let response = first;
+    let response: Response | undefined = first;
+    let skip = 0;
     for (let attempt = 0; ; attempt++) {
       try {
-        await this._drain(response);
+        if (!response) {
+          const range = `bytes=${this._received}-`;
+          response = await this._fetch(this.url, { headers: { Range: range } });
+          checkTrackResponse(response, this.url);
+          // A server that ignores the range sends the whole file again: skip what is here.
+          skip = response.status === 206 ? 0 : this._received;
+        }
+        await this._drain(response, skip);
         return;
       } catch (error) {
-        if (attempt >= 2 || this._size === undefined) throw error;
+        // A file that is gone or changed on the server is not asked for again.
+        if (attempt >= 2 || this._size === undefined || error instanceof AssetLoadError)
+          throw error;
       }
+      // The network may still be down: a request that fails counts as a retry.
+      response = undefined;
       await new Promise((resolve) => setTimeout(resolve, 1000 * (attempt + 1)));
-      response = await this._fetch(this.url, { headers: { Range: `bytes=${this._received}-` } });
-      checkTrackResponse(response, this.url);
-      // A server that ignores the range sends the whole file again: skip what is here.
-      if (response.status !== 206) await this._skip(response, this._received);
     }
   }
 
-  private async _skip(response: Response, count: number): Promise<void> {
-    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  /** Takes the body's bytes after its first `skip`. */
+  private async _drain(response: Response, skip: number): Promise<void> {
+    if (!response.body) {
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (bytes.length < skip) throw new AssetLoadError(`the file at ${this.url} got shorter`);
+      this._take(bytes.subarray(skip));
+      return;
+    }
+    const reader = response.body.getReader();
     let skipped = 0;
-    while (skipped < count) {
+    for (;;) {
       const { done, value } = await reader.read();
-      if (done) throw new AssetLoadError(`the file at ${this.url} got shorter`);
-      const keep = value.subarray(Math.min(value.length, count - skipped));
+      if (done) break;
+      const keep = value.subarray(Math.min(value.length, skip - skipped));
       skipped += value.length - keep.length;
       if (keep.length > 0) this._take(keep);
     }
-    await this._drainReader(reader);
-  }
-
-  private async _drain(response: Response): Promise<void> {
-    if (!response.body) {
-      this._take(new Uint8Array(await response.arrayBuffer()));
-      return;
-    }
-    await this._drainReader(response.body.getReader());
-  }
-
-  private async _drainReader(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      this._take(value);
-    }
+    if (skipped < skip) throw new AssetLoadError(`the file at ${this.url} got shorter`);
   }
 
   private _take(chunk: Uint8Array): void {

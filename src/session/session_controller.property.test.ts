@@ -12,7 +12,7 @@ type Op =
   | { readonly op: "advance"; readonly ms: number }
   | { readonly op: "nextTimer" }
   | { readonly op: "settle"; readonly ok: boolean }
-  | { readonly op: "mediaPause" | "mediaPlay" | "mediaStop" | "finish" }
+  | { readonly op: "mediaPause" | "mediaPlay" | "mediaStop" | "finish" | "breakOff" }
   | { readonly op: "jump"; readonly ms: number };
 
 const simple = (op: Extract<Op, { op: string }>["op"], weight: number) => ({
@@ -34,6 +34,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   simple("dispose", 1),
   simple("mediaStop", 1),
   simple("finish", 1),
+  simple("breakOff", 1),
   {
     arbitrary: fc.record({
       op: fc.constant("setVolume" as const),
@@ -77,9 +78,11 @@ const transitions = new Map<string, readonly Op["op"][]>([
   [`${running}>${paused}`, ["pause", "hidden", "mediaPause", "settle"]],
   [`${running}>${completed}`, ["advance", "nextTimer", "visible", "finish"]],
   [`${running}>${ended}`, ["end", "dispose", "mediaStop"]],
+  [`${running}>${failed}`, ["breakOff"]],
   [`${paused}>${running}`, ["resume", "visible", "mediaPlay", "settle"]],
   [`${paused}>${completed}`, ["finish"]],
   [`${paused}>${ended}`, ["end", "dispose", "mediaStop"]],
+  [`${paused}>${failed}`, ["breakOff"]],
   [`${completed}>${ended}`, ["end", "dispose"]],
   [`${failed}>${ended}`, ["end", "dispose"]],
 ]);
@@ -179,6 +182,9 @@ async function drive(
       case "finish":
         audio.finish();
         break;
+      case "breakOff":
+        audio.breakOff();
+        break;
       case "jump":
         audio.jump(milliseconds(step.ms));
         break;
@@ -202,6 +208,9 @@ async function drive(
     if (mode === music) expect(screen.calls).not.toContain(true);
     if (phase === completed || phase === ended || phase === failed) {
       expect(audio.subscribed).toBe(false);
+      // A session that is over holds neither the audio nor the screen.
+      if (mode !== light) expect(audio.count("release")).toBeGreaterThanOrEqual(1);
+      expect(screen.calls.at(-1) ?? false).toBe(false);
     }
     expect(notifiedAfterDispose).toBe(false);
     expect(controller.volume).toBeGreaterThanOrEqual(0);

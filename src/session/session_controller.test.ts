@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tracks } from "../tracks";
 import { type Duration, milliseconds, minutes, seconds } from "./duration";
+import type { EventStream } from "./events";
 import { FakeAudio, FakeScreen } from "./fake_ports";
 import {
   ArgumentError,
@@ -436,6 +437,116 @@ describe("SessionController and the media controls", () => {
       expect(audio.subscribed).toBe(false);
     },
   );
+});
+
+/** An audio whose failure reaches its listeners even after they unsubscribed. */
+class LateFailureAudio extends FakeAudio {
+  private readonly _heard: (() => void)[] = [];
+  override readonly failed: EventStream = {
+    subscribe: (listener) => {
+      this._heard.push(listener);
+      return () => {};
+    },
+  };
+
+  /** Tells every listener ever subscribed that the audio broke off. */
+  failLate(): void {
+    for (const listener of this._heard) listener();
+  }
+}
+
+describe("SessionController when the audio breaks off", () => {
+  it.each([
+    [lightAndMusic, running],
+    [lightAndMusic, paused],
+    [music, running],
+    [music, paused],
+  ])(
+    "the audio's failure fails %s while %s: one release, the screen asleep, no more events",
+    async (mode, phase) => {
+      const { audio, screen, controller, seen } = await runningSession(mode);
+      if (phase === paused) await controller.pause();
+      audio.calls.length = 0;
+      screen.calls.length = 0;
+      seen.length = 0;
+      audio.breakOff();
+      await flush();
+      expect(controller.phase).toBe(failed);
+      expect(seen).toEqual(["failed"]);
+      expect(audio.calls).toEqual(["release"]);
+      expect(screen.calls).toEqual([false]);
+      expect(audio.subscribed).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+      vi.advanceTimersByTime(60_000);
+      await controller.resume();
+      controller.onAppVisible();
+      expect(controller.phase).toBe(failed);
+      controller.end();
+      expect(controller.phase).toBe(ended);
+      expect(seen).toEqual(["failed", "ended"]);
+      expect(audio.count("release")).toBe(1);
+    },
+  );
+
+  it("a break-off while the audio loads is not heard, and the session runs", async () => {
+    const { audio, controller, seen } = makeSession(lightAndMusic);
+    audio.replies.queue("load", "defer");
+    const started = controller.start();
+    await flush();
+    audio.replies.held("load").resolve();
+    audio.breakOff();
+    await started;
+    await flush();
+    expect(controller.phase).toBe(running);
+    expect(seen).toEqual(["running"]);
+    expect(audio.count("release")).toBe(0);
+  });
+
+  /** A started session on an audio whose late failures the test tells. */
+  async function lateFailureSession(mode: ExperienceMode) {
+    const audio = new LateFailureAudio();
+    const screen = new FakeScreen();
+    const config: SessionConfig = { mode, total: seconds(20), track, trackLength, volume: 0.8 };
+    const controller = new SessionController(audio, config, screen);
+    const seen: string[] = [];
+    controller.addListener(() => seen.push(controller.phase.name));
+    await controller.start();
+    return { audio, screen, controller, seen };
+  }
+
+  type Late = { audio: LateFailureAudio; controller: SessionController };
+
+  it.each([
+    ["completed", completed, ({ audio }: Late) => audio.finish()],
+    ["ended", ended, ({ controller }: Late) => controller.end()],
+    ["failed", failed, ({ audio }: Late) => audio.failLate()],
+  ])("a break-off heard after the session %s changes nothing", async (_, phase, finish) => {
+    const session = await lateFailureSession(lightAndMusic);
+    const { audio, screen, controller, seen } = session;
+    finish(session);
+    await flush();
+    expect(controller.phase).toBe(phase);
+    const heard = [...seen];
+    const calls = [...audio.calls];
+    const screenCalls = [...screen.calls];
+    audio.failLate();
+    await flush();
+    expect(controller.phase).toBe(phase);
+    expect(seen).toEqual(heard);
+    expect(audio.calls).toEqual(calls);
+    expect(screen.calls).toEqual(screenCalls);
+  });
+
+  it("a break-off heard after dispose changes nothing", async () => {
+    const { audio, screen, controller, seen } = await lateFailureSession(music);
+    controller.dispose();
+    audio.failLate();
+    await flush();
+    expect(controller.phase).toBe(ended);
+    expect(seen).toEqual(["running"]);
+    expect(audio.count("release")).toBe(1);
+    expect(screen.calls).toEqual([false, false]);
+  });
 });
 
 describe("SessionController timing and fade", () => {

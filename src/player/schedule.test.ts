@@ -1,0 +1,77 @@
+import { describe, expect, it } from "vitest";
+import { seconds } from "../session/duration";
+import { type AudioSource, clippedAsset, wholeAsset } from "./player";
+import { PlaySchedule } from "./schedule";
+
+const a = "asset:///music/a.mp3";
+const b = "asset:///music/b.mp3";
+const c = "asset:///music/c.mp3";
+const assets = new Map([
+  [a, { length: seconds(100) }],
+  [b, { length: seconds(50) }],
+  [c, { length: seconds(70) }],
+]);
+
+// Plays of 100, 30, 100 (a clip longer than its asset plays the asset) and 70 s.
+const sources: AudioSource[] = [
+  wholeAsset(a),
+  clippedAsset(b, seconds(30)),
+  clippedAsset(a, seconds(1000)),
+  wholeAsset(c),
+];
+
+describe("PlaySchedule", () => {
+  it("lays the plays end to end, each clipped to its source's end and its asset's length", () => {
+    const schedule = new PlaySchedule(sources, assets);
+    expect(schedule.plays.map((play) => [play.index, play.start, play.length])).toEqual([
+      [0, 0, seconds(100)],
+      [1, seconds(100), seconds(30)],
+      [2, seconds(130), seconds(100)],
+      [3, seconds(230), seconds(70)],
+    ]);
+    expect(schedule.plays.map((play) => play.asset)).toEqual([
+      assets.get(a),
+      assets.get(b),
+      assets.get(a),
+      assets.get(c),
+    ]);
+    expect(schedule.count).toBe(4);
+    expect(schedule.total).toBe(seconds(300));
+    expect(schedule.at(1)?.start).toBe(seconds(100));
+    expect(schedule.at(4)).toBeUndefined();
+  });
+
+  it.each([
+    ["its start", 0, 0],
+    ["just before the first boundary", seconds(100) - 1, 0],
+    ["the first boundary", seconds(100), 1],
+    ["just after it", seconds(100) + 1, 1],
+    ["the boundary into the clip of a", seconds(130), 2],
+    ["the middle of the last play", seconds(260), 3],
+    ["the end", seconds(300), 3],
+    ["far past the end", seconds(10_000), 3],
+  ])("`indexAt` gives the play that holds %s", (_, t, index) => {
+    expect(new PlaySchedule(sources, assets).indexAt(t)).toBe(index);
+  });
+
+  it.each([1, 2, 3, 5, 8])("`indexAt` finds every boundary of %i plays of one length", (count) => {
+    const schedule = new PlaySchedule(Array(count).fill(wholeAsset(c)), assets);
+    for (let k = 0; k < count; k++) {
+      expect(schedule.indexAt(seconds(70 * k))).toBe(k);
+      expect(schedule.indexAt(seconds(70 * (k + 1)) - 1)).toBe(k);
+    }
+  });
+
+  it("`indexAt` passes over a play clipped to nothing", () => {
+    const schedule = new PlaySchedule([wholeAsset(a), clippedAsset(b, 0), wholeAsset(c)], assets);
+    expect(schedule.at(1)?.length).toBe(0);
+    expect(schedule.indexAt(seconds(100))).toBe(2);
+  });
+
+  it.each([
+    ["no source", []],
+    ["a source without its asset", [wholeAsset(a), wholeAsset("asset:///music/gone.mp3")]],
+  ])("refuses %s", (_, given) => {
+    expect(() => new PlaySchedule(given, assets)).toThrow(RangeError);
+  });
+});
