@@ -106,15 +106,16 @@ export class FedBody {
     return this._controller as ReadableStreamDefaultController<Uint8Array<ArrayBuffer>>;
   }
 
-  /** Sends bytes in chunks of at most `chunk` bytes. */
+  /** Sends bytes in chunks of at most `chunk` bytes; a cancelled body takes none. */
   push(bytes: Uint8Array, chunk = bytes.length): void {
+    if (this.cancelled) return;
     for (let at = 0; at < bytes.length; at += chunk) {
       this.controller.enqueue(bytes.slice(at, at + chunk));
     }
   }
 
   end(): void {
-    this.controller.close();
+    if (!this.cancelled) this.controller.close();
   }
 
   /** The connection drops. */

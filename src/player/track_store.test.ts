@@ -58,8 +58,19 @@ async function isSettled(promise: Promise<unknown>): Promise<boolean> {
   return settled;
 }
 
+/** The cache's keys, a part's key shown without the id of its download. */
 async function cachedKeys(cache: FakeCache | undefined) {
-  return (await cache?.keys())?.map((request) => request.url) ?? [];
+  return (
+    (await cache?.keys())?.map((request) =>
+      request.url.replace(/velmora-part=\w+-/, "velmora-part="),
+    ) ?? []
+  );
+}
+
+/** The key under which the part that starts at `start` was written. */
+function partKey(cache: FakeCache, start: number): string {
+  const keys = [...cache.entries.keys()];
+  return keys.find((key) => key.includes("velmora-part=") && key.endsWith(`-${start}`)) ?? "none";
 }
 
 afterEach(() => {
@@ -151,7 +162,7 @@ describe("TrackStore keeps the track on the device", () => {
       `${url}?velmora-part=0`,
       `${url}?velmora-part=${part}`,
     ]);
-    expectBytes(cache.bytesOf(`${url}?velmora-part=${part}`), data.slice(part, 2 * part));
+    expectBytes(cache.bytesOf(partKey(cache, part)), data.slice(part, 2 * part));
   });
 
   it("stores the whole file under its URL at the end and deletes every part", async () => {
@@ -228,7 +239,7 @@ describe("TrackStore keeps the track on the device", () => {
 
   it("keeps a part whose write fails in memory while the others go to disk", async () => {
     const { store, server, cache } = setup();
-    cache.failPut = (key) => key === `${url}?velmora-part=${part}`;
+    cache.failPut = (key) => key.startsWith(`${url}?velmora-part=`) && key.endsWith(`-${part}`);
     const { body, track } = await download(store, server);
     body.push(data, 70_000);
     body.end();
@@ -423,7 +434,11 @@ describe("TrackStore.discard", () => {
     const { body, track } = await download(store, server);
     body.push(data.subarray(0, part + 5));
     await settle();
-    if (when === "downloading") await store.discard(track);
+    if (when === "downloading") {
+      await store.discard(track);
+      // The rest of the damaged file is not fetched.
+      expect(body.cancelled).toBe(true);
+    }
     let release = () => {};
     if (when === "storing") release = cache.holdPuts((key) => key === url);
     body.push(data.subarray(part + 5));

@@ -101,6 +101,8 @@ class StoredTrack implements TrackBytes {
 }
 
 /** A track being fetched: its parts so far, written to the cache as each fills. */
+let downloadCount = 0;
+
 class Download implements TrackBytes {
   private readonly _parts: Part[] = [];
   private _pending: Uint8Array<ArrayBuffer>[] = [];
@@ -112,8 +114,10 @@ class Download implements TrackBytes {
   private _whole: Blob | undefined;
   private readonly _waiters = new Set<Waiter>();
   private readonly _writes: Promise<void>[] = [];
-  /** Set when the bytes proved to be no track: nothing more of them is kept. */
-  discarded = false;
+  private _discarded = false;
+  private _reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  /** Tells this download's parts apart from those of another download of the same file. */
+  private readonly _id = (++downloadCount).toString(36);
   readonly complete: Promise<void>;
 
   constructor(
@@ -258,6 +262,8 @@ class Download implements TrackBytes {
       return;
     }
     const reader = response.body.getReader();
+    this._reader = reader;
+    if (this._discarded) await reader.cancel();
     let skipped = 0;
     for (;;) {
       const { done, value } = await reader.read();
@@ -312,7 +318,14 @@ class Download implements TrackBytes {
   }
 
   private _partKey(part: Part): string {
-    return `${this.url}?velmora-part=${part.start}`;
+    return `${this.url}?velmora-part=${this._id}-${part.start}`;
+  }
+
+  /** The bytes proved to be no track: the rest is not fetched and nothing of them is kept. */
+  async discard(): Promise<void> {
+    this._discarded = true;
+    await this._reader?.cancel().catch(() => {});
+    await this.deleteParts();
   }
 
   /** Deletes every part written so far. */
@@ -325,8 +338,8 @@ class Download implements TrackBytes {
   /** Writes the parts as the one file under its own URL, then drops them. */
   private async _storeWhole(): Promise<void> {
     const cache = this._cache;
-    if (!cache || this.discarded || this._parts.some((part) => part.blob === undefined)) {
-      if (this.discarded) await this.deleteParts();
+    if (!cache || this._discarded || this._parts.some((part) => part.blob === undefined)) {
+      if (this._discarded) await this.deleteParts();
       return;
     }
     const blobs = this._parts.map((part) => part.blob as Blob);
@@ -340,13 +353,15 @@ class Download implements TrackBytes {
     }
     await this.deleteParts();
     // Found to be no track while it was being stored.
-    if (this.discarded) await cache.delete(this.url).catch(() => false);
+    if (this._discarded) await cache.delete(this.url).catch(() => false);
   }
 }
 
 /** The track store of the app: one download per track at a time, shared by its readers. */
 export class TrackStore {
   private readonly _downloads = new Map<string, Promise<TrackBytes>>();
+  /** What each download under way turned out to be, once opened. */
+  private readonly _opened = new Map<string, TrackBytes>();
 
   constructor(private readonly _environment: StoreEnvironment = browserEnvironment()) {}
 
@@ -360,9 +375,14 @@ export class TrackStore {
     const opening = this._open(url);
     this._downloads.set(url, opening);
     const forget = () => {
-      if (this._downloads.get(url) === opening) this._downloads.delete(url);
+      if (this._downloads.get(url) !== opening) return;
+      this._downloads.delete(url);
+      this._opened.delete(url);
     };
-    opening.then((track) => track.complete.then(forget, forget), forget);
+    opening.then((track) => {
+      if (this._downloads.get(url) === opening) this._opened.set(url, track);
+      track.complete.then(forget, forget);
+    }, forget);
     return opening;
   }
 
@@ -371,11 +391,11 @@ export class TrackStore {
    * error page): it is not kept, and the next open fetches it anew.
    */
   async discard(track: TrackBytes): Promise<void> {
-    if (this._downloads.get(track.url) !== undefined) this._downloads.delete(track.url);
-    if (track instanceof Download) {
-      track.discarded = true;
-      await track.deleteParts();
+    if (this._opened.get(track.url) === track) {
+      this._opened.delete(track.url);
+      this._downloads.delete(track.url);
     }
+    if (track instanceof Download) await track.discard();
     const cache = await this._cache();
     await cache?.delete(track.url).catch(() => false);
   }
