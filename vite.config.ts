@@ -41,7 +41,9 @@ export default defineConfig({
       registerType: "autoUpdate",
       // Registered by the app after load (src/platform/service_worker.ts).
       injectRegister: false,
-      includeAssets: ["icons/*.png", "icons/*.ico", "icons/*.svg"],
+      // The precache is the workbox glob below; the large icons are for installing, which
+      // the browser fetches itself, so a first visit need not download them.
+      includeManifestIcons: false,
       manifest: {
         id: "/",
         name: "Velmora",
@@ -76,6 +78,7 @@ export default defineConfig({
         // precached: the app streams each one into a cache of its own (src/player/track_store.ts),
         // so a first visit downloads no track twice; the worker serves media requests from there.
         globPatterns: ["**/*.{js,css,html,png,ico,svg,jpeg,webmanifest}"],
+        globIgnores: ["**/icons/icon-512.png", "**/icons/icon-maskable-512.png"],
         runtimeCaching: [
           {
             urlPattern: ({ request, url }) =>

@@ -30,7 +30,7 @@ test("after the first visit the app opens and plays a session with no network", 
           const cache = await caches.open("velmora-tracks");
           return (await cache.keys()).map((key) => new URL(key.url).pathname);
         }),
-      { timeout: 20_000 },
+      { timeout: 30_000 },
     )
     .toEqual(["/music/tarnwick-piano-piano-music-606084.mp3"]);
 

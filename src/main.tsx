@@ -98,7 +98,7 @@ async function main(root: HTMLElement): Promise<void> {
         debugLog(`could not keep ${track.asset} on the device: ${describeError(error)}`);
       });
     }
-  }, 5000);
+  }, 10_000);
 }
 
 const root = document.getElementById("app") as HTMLElement;
