@@ -41,38 +41,56 @@ const methods = ["Track multiples", "Custom", "Unlimited"];
 const pick = <T>(random: () => number, list: readonly T[]): T =>
   list[Math.floor(random() * list.length)] as T;
 
-/** Whether a user could reach it: there, enabled, and not on a page covered by another. */
-async function reachable(target: Locator): Promise<boolean> {
-  if ((await target.count()) !== 1) return false;
-  return target
-    .evaluate(
+/**
+ * The one element of target a user could reach now (there, enabled, and not on a page
+ * that is covered or closing), or undefined. One query that never waits: a page that
+ * fades out between a count and a click can't leave the walk waiting for it.
+ */
+async function reachable(target: Locator): Promise<Locator | undefined> {
+  const index = await target.evaluateAll((elements) => {
+    const open = elements.filter(
       (el) =>
         el.closest("[inert], .velmora-page--closing") === null &&
         !(el as HTMLButtonElement).disabled,
-    )
-    .catch(() => false);
+    );
+    return open.length === 1 ? elements.indexOf(open[0] as (typeof elements)[number]) : -1;
+  });
+  return index < 0 ? undefined : target.nth(index);
 }
 
-async function clickIfThere(page: Page, name: string): Promise<void> {
-  const button = page.getByRole("button", { name, exact: true });
-  if (await reachable(button)) await button.click({ timeout: 2000 }).catch(() => undefined);
+/** Taps target if a user could; a control whose page closes under the tap is no fault. */
+async function tapIfReachable(target: Locator, position?: { x: number; y: number }) {
+  const control = await reachable(target);
+  await control?.click({ timeout: 2000, ...(position && { position }) }).catch(() => undefined);
+}
+
+const clickIfThere = (page: Page, name: string) =>
+  tapIfReachable(page.getByRole("button", { name, exact: true }));
+
+/** The longest one step may take before the walk fails, naming it. */
+const stepBudgetMs = 15_000;
+
+async function withinBudget(step: Promise<void>, what: string): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what} took more than ${stepBudgetMs} ms`)),
+      stepBudgetMs,
+    );
+  });
+  try {
+    await Promise.race([step, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 const steps: Record<string, Step> = {
-  tap: async (page) => {
-    const surface = page.locator(`.velmora-page:not(.velmora-page--closing) ${sessionSurface}`);
-    if ((await surface.count()) === 1) {
-      await surface.click({ position: { x: 180, y: 120 }, timeout: 2000 }).catch(() => undefined);
-    }
-  },
-  experience: async (page, random) => {
-    const radio = page.getByRole("radio", { name: pick(random, experiences), exact: true });
-    if (await reachable(radio)) await radio.click({ timeout: 2000 }).catch(() => undefined);
-  },
-  method: async (page, random) => {
-    const radio = page.getByRole("radio", { name: pick(random, methods), exact: true });
-    if (await reachable(radio)) await radio.click({ timeout: 2000 }).catch(() => undefined);
-  },
+  tap: (page) => tapIfReachable(page.locator(sessionSurface), { x: 180, y: 120 }),
+  experience: (page, random) =>
+    tapIfReachable(page.getByRole("radio", { name: pick(random, experiences), exact: true })),
+  method: (page, random) =>
+    tapIfReachable(page.getByRole("radio", { name: pick(random, methods), exact: true })),
   start: (page) => clickIfThere(page, "Start"),
   end: (page) => clickIfThere(page, "End session"),
   pauseOrResume: async (page) => {
@@ -163,7 +181,7 @@ export async function randomWalk(page: Page, seed: number, count: number): Promi
       if (r < 0) break;
     }
     counts[name] = (counts[name] ?? 0) + 1;
-    await (steps[name] as Step)(page, random);
+    await withinBudget((steps[name] as Step)(page, random), `step ${i} (${name})`);
     const pages = await sessionPages(page);
     if (pages > before) opened++;
     before = pages;

@@ -87,7 +87,9 @@ export function registerServiceWorkerAfterLoad(
   return new Promise((resolve) => {
     const register = () => {
       navigator.serviceWorker.register(url, { scope }).then(
-        (registration) => resolve(new AppUpdates(registration, busy)),
+        // Some embedders (test drivers among them) answer without a registration.
+        (registration: ServiceWorkerRegistration | undefined) =>
+          resolve(registration ? new AppUpdates(registration, busy) : undefined),
         (error: unknown) => {
           debugLog(`offline worker not registered: ${describeError(error)}`);
           resolve(undefined);
