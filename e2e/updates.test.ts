@@ -44,7 +44,7 @@ const types: Record<string, string> = {
   ".mp3": "audio/mpeg",
 };
 
-/** Builds the app from a copy of the sources into its own folder; `mark` changes both lazy chunks. */
+/** Builds the app from a copy of the sources into its own folder; `mark` changes every lazy chunk of a session. */
 function build(mark: string | undefined): string {
   const work = mkdtempSync(join(tmpdir(), "velmora-build-"));
   for (const entry of ["src", "public", "index.html", "vite.config.ts", "package.json"]) {
@@ -52,7 +52,12 @@ function build(mark: string | undefined): string {
   }
   symlinkSync(join(root, "node_modules"), join(work, "node_modules"));
   if (mark) {
-    for (const file of ["src/ui/session_page.tsx", "src/player/engines.ts", "src/main.tsx"]) {
+    for (const file of [
+      "src/ui/session_page.tsx",
+      "src/player/engines.ts",
+      "src/session_services.ts",
+      "src/main.tsx",
+    ]) {
       appendFileSync(
         join(work, file),
         `\n(globalThis as { velmoraBuild?: string }).velmoraBuild = "${mark}";\n`,
@@ -197,7 +202,12 @@ test("a page whose worker another tab replaced still plays music with the code i
   const reloaded = other.waitForEvent("load");
   await setPageHidden(other, true);
   await reloaded;
-  const gone = readdirSync(join(first, "assets")).filter((name) => name.endsWith(".js"));
+  // Chunks whose content the second build left as it was keep their names, and their place.
+  const kept = readdirSync(join(second, "assets"));
+  const gone = readdirSync(join(first, "assets")).filter(
+    (name) => name.endsWith(".js") && !kept.includes(name),
+  );
+  expect(gone.length).toBeGreaterThan(2);
   await expect
     .poll(() =>
       old.evaluate(async (names) => {

@@ -15,7 +15,7 @@ import {
 } from "../session/plan";
 import type { ScreenAwake, SessionAudio, TrackReader } from "../session/ports";
 import type { SessionSettings } from "../session/preferences";
-import { lightPictureUrl } from "./light_view";
+import { lightPictureUrl } from "./light_picture";
 import { type Pages, PagesContext } from "./pages";
 import { Slider } from "./slider";
 import type { SystemServices } from "./system_services";
