@@ -14,7 +14,7 @@ import {
   trackMultiples,
 } from "../session/plan";
 import type { ScreenAwake, SessionAudio, TrackReader } from "../session/ports";
-import type { SessionSettings } from "../session/preferences";
+import type { SessionSettings, SettingsChange } from "../session/preferences";
 import { lightPictureUrl } from "./light_picture";
 import { type Pages, PagesContext } from "./pages";
 import { Slider } from "./slider";
@@ -29,6 +29,8 @@ import "./session_screen.css";
 export interface SettingsSource {
   load(): SessionSettings;
   save(settings: SessionSettings): Promise<void>;
+  /** Calls back with the choices another tab changed; returns the function that stops it. */
+  watch?(listener: (change: SettingsChange) => void): () => void;
 }
 
 export interface SetupScreenProps {
@@ -48,6 +50,7 @@ const experiences: readonly ExperienceMode[] = [
 
 export const trackUnplayable = "The track could not be played.";
 export const sessionUnavailable = "The session could not be opened. Please try again.";
+export const choicesNotRemembered = "Your choices can't be remembered on this device.";
 
 /** The longest Start waits for the light picture; a late picture fades in when it comes. */
 export const picturePreloadLimitMs = 2000;
@@ -106,6 +109,9 @@ export class SetupScreen extends Component<SetupScreenProps> {
   private _reading = true;
   private _starting = false;
   private _error: string | undefined;
+  /** A save has failed: the choices last only as long as this page. */
+  private _notRemembered = false;
+  private _unwatch: (() => void) | undefined;
   private _mounted = false;
   private _startButton: HTMLButtonElement | null = null;
   // Set when a session page closes: Start had the focus when it was pressed.
@@ -119,11 +125,18 @@ export class SetupScreen extends Component<SetupScreenProps> {
 
   override componentDidMount(): void {
     this._mounted = true;
+    // Another tab's choices are taken in at once, so that a save here cannot undo them. A
+    // running session keeps the settings it started with; this screen shows the new ones.
+    this._unwatch = this.props.store.watch?.((change) => {
+      this._settings = this._settings.copyWith(change);
+      this._redraw();
+    });
     void this._readDurations();
   }
 
   override componentWillUnmount(): void {
     this._mounted = false;
+    this._unwatch?.();
   }
 
   override componentDidUpdate(): void {
@@ -202,8 +215,13 @@ export class SetupScreen extends Component<SetupScreenProps> {
     this._settings = settings;
     this._error = undefined;
     this._redraw();
-    // A failed write is not reported; the screen keeps the new settings.
-    this.props.store.save(settings).catch(() => undefined);
+    // The screen keeps the new settings; that they cannot be kept is said once.
+    this.props.store.save(settings).catch((error: unknown) => {
+      if (this._notRemembered) return;
+      debugLog(`could not save the choices: ${describeError(error)}`);
+      this._notRemembered = true;
+      this._redraw();
+    });
   }
 
   /** A live change while a slider is dragged: shown, not saved. */
@@ -341,6 +359,12 @@ export class SetupScreen extends Component<SetupScreenProps> {
               {this._error}
             </p>
           )}
+          {/* In the page from the start, so that the note is announced when it appears. */}
+          <div role="status">
+            {this._notRemembered && (
+              <p class="velmora-setup__hint velmora-muted">{choicesNotRemembered}</p>
+            )}
+          </div>
           <p class="velmora-setup__hint velmora-muted">
             During a session, tap the screen for controls.
           </p>
