@@ -21,7 +21,8 @@ import { debugLog, describeError, stackOf } from "./session/log";
 import { SettingsStore } from "./session/preferences";
 import { tracks } from "./tracks";
 import { PageStack } from "./ui/pages";
-import { loadSessionPage, SetupScreen } from "./ui/setup_screen";
+import { loadSessionPage } from "./ui/session_page_loader";
+import { SetupScreen } from "./ui/setup_screen";
 import type { SystemServices } from "./ui/system_services";
 
 /** The system UI, lifecycle and picture loading as the screens use them. */

@@ -8,7 +8,8 @@ import type { TrackReader } from "../session/ports";
 import { defaults, type SessionSettings } from "../session/preferences";
 import { tracks } from "../tracks";
 import { PageStack } from "./pages";
-import { loadSessionPage, SetupScreen } from "./setup_screen";
+import { loadSessionPage } from "./session_page_loader";
+import { SetupScreen } from "./setup_screen";
 import { FakeSystem, fakeLayout, pass, settle, useScreenTimers } from "./test_support";
 
 /** Audio that measures tracks when the test says so. */

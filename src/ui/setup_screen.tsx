@@ -17,6 +17,7 @@ import type { ScreenAwake, SessionAudio, TrackReader } from "../session/ports";
 import type { SessionSettings } from "../session/preferences";
 import { lightPictureUrl } from "./light_view";
 import { type Pages, PagesContext } from "./pages";
+import { loadedSessionPage, loadSessionPage } from "./session_page_loader";
 import { Slider } from "./slider";
 import type { SystemServices } from "./system_services";
 import { volumeText } from "./volume_text";
@@ -51,31 +52,6 @@ export const sessionUnavailable = "The session could not be opened. Please try a
 
 /** The longest Start waits for the light picture; a late picture fades in when it comes. */
 export const picturePreloadLimitMs = 2000;
-
-type SessionPageModule = typeof import("./session_page");
-
-let sessionPageCode: Promise<SessionPageModule> | undefined;
-let sessionPageLoaded: SessionPageModule | undefined;
-
-/**
- * The session page's code, fetched once; a failed fetch is tried again on the next call.
- * The app fetches it after the first screen is shown, so that Start finds it ready.
- */
-export function loadSessionPage(): Promise<SessionPageModule> {
-  if (sessionPageCode === undefined) {
-    const loading = import("./session_page");
-    sessionPageCode = loading;
-    loading.then(
-      (loaded) => {
-        sessionPageLoaded = loaded;
-      },
-      () => {
-        if (sessionPageCode === loading) sessionPageCode = undefined;
-      },
-    );
-  }
-  return sessionPageCode;
-}
 
 /** Settles when the promise does or after ms, whichever comes first; never rejects. */
 function withinLimit(promise: Promise<unknown>, ms: number): Promise<void> {
@@ -227,9 +203,12 @@ export class SetupScreen extends Component<SetupScreenProps> {
     const picture = showsLight
       ? withinLimit(system.preloadImage(lightPictureUrl()), picturePreloadLimitMs)
       : Promise.resolve();
-    let page: SessionPageModule;
+    let page: typeof import("./session_page");
     try {
-      const code = Promise.all([sessionPageLoaded ?? loadSessionPage(), system.loadSessionCode()]);
+      const code = Promise.all([
+        loadedSessionPage() ?? loadSessionPage(),
+        system.loadSessionCode(),
+      ]);
       [[page]] = await Promise.all([code, picture]);
     } catch (error) {
       debugLog(`could not load the session page: ${describeError(error)}`);
