@@ -391,6 +391,18 @@ describe("SetupScreen", () => {
     view.unmount();
     await expect(audio.measured(measuredLength)).resolves.toBeUndefined();
   });
+
+  it("opens no session when the page goes while Start waits for the picture", async () => {
+    const { system, view } = mountSetup();
+    system.preloadAtOnce = false;
+    click(startButton());
+    const pushState = vi.spyOn(window.history, "pushState");
+    view.unmount();
+    act(() => system.preloads[0]?.settle());
+    await settle();
+    expect(pushState).not.toHaveBeenCalled();
+    expect(keyed("session-surface")).toBeNull();
+  });
 });
 
 describe("SetupScreen choice layout", () => {
