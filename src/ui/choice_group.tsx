@@ -1,16 +1,18 @@
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import type { JSX } from "preact";
+import { useId, useLayoutEffect, useRef, useState } from "preact/hooks";
 import "./choice_group.css";
 
 export interface ChoiceGroupProps<T> {
   options: readonly T[];
   selected: T;
   labelOf: (option: T) => string;
+  /** Called with the option pressed, also when it is the selected one. */
   onSelected: (option: T) => void;
   labelledBy?: string;
 }
 
 /** Whether n labels of these widths fit side by side in width W with gaps of 8. */
-export function fitsSideBySide(width: number, labelWidths: readonly number[]): boolean {
+function fitsSideBySide(width: number, labelWidths: readonly number[]): boolean {
   const n = labelWidths.length;
   if (n === 0) return true;
   const slot = (width - (n - 1) * 8) / n;
@@ -18,10 +20,12 @@ export function fitsSideBySide(width: number, labelWidths: readonly number[]): b
 }
 
 /**
- * Mutually exclusive choice buttons, side by side when every label fits on
- * one line in its share of the width, otherwise stacked at full width. The
- * labels are measured in hidden copies with the buttons' text style, so the
- * rule follows the user's text size as well as the width.
+ * Mutually exclusive choices drawn as buttons, side by side when every label
+ * fits on one line in its share of the width, otherwise stacked at full width.
+ * The labels are measured in hidden copies with the buttons' text style, so the
+ * rule follows the user's text size as well as the width. Each button is a
+ * native radio input under its label: the group is one Tab stop, and the arrow
+ * keys move and select.
  */
 export function ChoiceGroup<T>({
   options,
@@ -29,7 +33,8 @@ export function ChoiceGroup<T>({
   labelOf,
   onSelected,
   labelledBy,
-}: ChoiceGroupProps<T>) {
+}: ChoiceGroupProps<T>): JSX.Element {
+  const name = useId();
   const box = useRef<HTMLDivElement>(null);
   const measures = useRef<HTMLSpanElement>(null);
   const [stacked, setStacked] = useState(false);
@@ -54,12 +59,6 @@ export function ChoiceGroup<T>({
     return () => observer.disconnect();
   }, [labelKey]);
 
-  const move = (from: number, step: number) => {
-    const next = (from + step + options.length) % options.length;
-    onSelected(options[next] as T);
-    (box.current?.querySelectorAll("button")[next] as HTMLButtonElement | undefined)?.focus();
-  };
-
   return (
     <div
       ref={box}
@@ -78,26 +77,21 @@ export function ChoiceGroup<T>({
       {options.map((option, index) => {
         const isSelected = option === selected;
         return (
-          // biome-ignore lint/a11y/useSemanticElements: a radio button drawn as a filled button, as the design has it
-          <button
+          <label
             key={index}
-            type="button"
-            role="radio"
-            aria-checked={isSelected}
             class={isSelected ? "velmora-choice velmora-choice--selected" : "velmora-choice"}
-            onClick={() => onSelected(option)}
-            onKeyDown={(event) => {
-              if (event.key === "ArrowRight" || event.key === "ArrowDown") {
-                event.preventDefault();
-                move(index, 1);
-              } else if (event.key === "ArrowLeft" || event.key === "ArrowUp") {
-                event.preventDefault();
-                move(index, -1);
-              }
-            }}
           >
+            {/* A click, not a change: pressing the selected choice commits it again. The arrow
+                keys' selection arrives as a click too. */}
+            <input
+              type="radio"
+              class="velmora-choice__input"
+              name={name}
+              checked={isSelected}
+              onClick={() => onSelected(option)}
+            />
             <span class="velmora-choices__label">{labels[index]}</span>
-          </button>
+          </label>
         );
       })}
     </div>

@@ -68,15 +68,23 @@ function choice(name: string): HTMLElement {
   return screen.getByRole("radio", { name });
 }
 
+function radios(): HTMLInputElement[] {
+  return screen.getAllByRole("radio") as HTMLInputElement[];
+}
+
+/** The text a radio shows: its label's. */
+function labelOf(radio: HTMLInputElement): string {
+  return radio.closest("label")?.textContent ?? "";
+}
+
 function checkedChoices(): string[] {
-  return screen
-    .getAllByRole("radio")
-    .filter((button) => button.getAttribute("aria-checked") === "true")
-    .map((button) => button.textContent ?? "");
+  return radios()
+    .filter((radio) => radio.checked)
+    .map(labelOf);
 }
 
 function choiceLabels(): string[] {
-  return screen.getAllByRole("radio").map((button) => button.textContent ?? "");
+  return radios().map(labelOf);
 }
 
 function keyed(key: string): HTMLElement | null {
