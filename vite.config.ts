@@ -18,7 +18,81 @@ const contentSecurityPolicy = [
   "form-action 'none'",
 ].join("; ");
 
-/** Adds the policy to the built page only: the dev server injects inline code of its own. */
+// The facilities the app uses, for itself only; the others that a page could ask for are
+// refused. Chromium warns about every name it does not know, so each one here is one it knows.
+const permissionsPolicy = [
+  "fullscreen=(self)",
+  "screen-wake-lock=(self)",
+  "autoplay=(self)",
+  ...[
+    "camera",
+    "microphone",
+    "geolocation",
+    "display-capture",
+    "usb",
+    "serial",
+    "hid",
+    "midi",
+    "payment",
+    "accelerometer",
+    "gyroscope",
+    "magnetometer",
+    "clipboard-read",
+    "clipboard-write",
+    "publickey-credentials-get",
+    "identity-credentials-get",
+    "otp-credentials",
+    "browsing-topics",
+    "idle-detection",
+    "local-fonts",
+    "window-management",
+    "xr-spatial-tracking",
+  ].map((feature) => `${feature}=()`),
+].join(", ");
+
+/** Sent with every answer, the dev server's too (its pages need inline code, so no CSP there). */
+const baseHeaders = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "Permissions-Policy": permissionsPolicy,
+};
+
+/** The built app's headers: the page's policy, and no page of any origin may frame the app. */
+const securityHeaders = {
+  "Content-Security-Policy": `${contentSecurityPolicy}; frame-ancestors 'none'`,
+  ...baseHeaders,
+};
+
+// How long a browser may keep a file: the worker, the page and the manifest are asked for
+// afresh every time (the update check reads them); the hashed files never change.
+const revalidated = "no-cache";
+const cacheRules: Record<string, string> = {
+  "/": revalidated,
+  "/index.html": revalidated,
+  "/sw.js": revalidated,
+  "/manifest.webmanifest": revalidated,
+  "/assets/*": "public, max-age=31536000, immutable",
+};
+
+/**
+ * dist/_headers, read by static hosts such as Netlify and Cloudflare Pages (which serve it
+ * to no one). Each header is named in one rule per path: two rules giving the same header
+ * to one path get their values joined.
+ */
+function staticHostHeaders(): string {
+  const block = (path: string, headers: Record<string, string>) =>
+    [path, ...Object.entries(headers).map(([name, value]) => `  ${name}: ${value}`)].join("\n");
+  return `${[
+    "# Made by vite.config.ts at build time; docs/deploy.md explains each rule.",
+    block("/*", securityHeaders),
+    ...Object.entries(cacheRules).map(([path, value]) => block(path, { "Cache-Control": value })),
+  ].join("\n\n")}\n`;
+}
+
+/**
+ * Adds the policy to the built page (for hosts that send no headers; the dev server injects
+ * inline code of its own) and writes the static hosts' headers file beside it.
+ */
 function contentSecurity(): Plugin {
   return {
     name: "velmora-content-security-policy",
@@ -30,6 +104,9 @@ function contentSecurity(): Plugin {
         injectTo: "head-prepend",
       },
     ],
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: "_headers", source: staticHostHeaders() });
+    },
   };
 }
 
@@ -78,7 +155,9 @@ export default defineConfig({
         // precached: the app streams each one into a cache of its own (src/player/track_store.ts),
         // so a first visit downloads no track twice; the worker serves media requests from there.
         globPatterns: ["**/*.{js,css,html,png,ico,svg,jpeg,webmanifest}"],
-        globIgnores: ["**/icons/icon-512.png", "**/icons/icon-maskable-512.png"],
+        // Not precached either: the large icons (see includeManifestIcons), and 404.html,
+        // the static hosts' page for a missing file (docs/deploy.md), never the app's.
+        globIgnores: ["**/icons/icon-512.png", "**/icons/icon-maskable-512.png", "404.html"],
         runtimeCaching: [
           {
             urlPattern: ({ request, url }) =>
@@ -103,6 +182,8 @@ export default defineConfig({
   ],
   // The one lazy chunk, the session page, is fetched by the app itself after the first screen.
   build: { target: "es2022", modulePreload: false },
+  server: { headers: baseHeaders },
+  preview: { headers: securityHeaders },
   // Scan the browser-test pages too, so that the dev server bundles their
   // dependencies up front instead of reloading a page mid-test.
   optimizeDeps: { entries: ["index.html", "e2e/harness/*.html", "bench/*.html"] },

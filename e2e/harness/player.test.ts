@@ -147,9 +147,10 @@ test.describe("VelmoraAudioHandler in Chromium", () => {
     );
     expect(lengths).toEqual([1_000_000, undefined, undefined]);
     const log = await page.evaluate(() => window.audioHarness.log);
-    expect(log.filter((line) => line.startsWith("Velmora: could not read "))).toEqual([
-      expect.stringMatching(/^Velmora: could not read music\/missing\.mp3: AssetLoadError: /),
+    // The reads run side by side, so their lines come in either order.
+    expect(log.filter((line) => line.startsWith("Velmora: could not read ")).sort()).toEqual([
       expect.stringMatching(/^Velmora: could not read music\/corrupt\.mp3: Mp3FormatError: /),
+      expect.stringMatching(/^Velmora: could not read music\/missing\.mp3: AssetLoadError: /),
     ]);
     // Measuring made no element and touched no media session.
     expect(await page.evaluate(() => document.querySelectorAll("audio").length)).toBe(0);

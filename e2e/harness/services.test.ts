@@ -49,14 +49,8 @@ test("the settings round-trip through localStorage across a reload", async ({ pa
     customMinutes: 42,
     repetitions: 3,
     volume: 0.25,
-    stored: [
-      "velmora:customMinutes",
-      "velmora:method",
-      "velmora:mode",
-      "velmora:repetitions",
-      "velmora:trackId",
-      "velmora:volume",
-    ],
+    // Only the choices that differ from those loaded are written; mode and method kept theirs.
+    stored: ["velmora:customMinutes", "velmora:repetitions", "velmora:trackId", "velmora:volume"],
   });
 });
 

@@ -144,9 +144,11 @@ test.describe("the track", () => {
       served++ === 0 ? route.continue() : route.fulfill({ status: 404, body: "gone" }),
     );
     await openApp(page, { measured: true });
-    await startSession(page, "Music Alone");
-    await expect(page.locator(sessionSurface)).toHaveCount(0, { timeout: 10_000 });
-    await expect(page.getByRole("alert")).toHaveText(unplayable);
+    // The session page opens and closes again at once: wait for its outcome, not for it.
+    await choice(page, "Music Alone").click();
+    await startButton(page).click();
+    await expect(page.getByRole("alert")).toHaveText(unplayable, { timeout: 10_000 });
+    await expect(page.locator(sessionSurface)).toHaveCount(0);
     await expect(startButton(page)).toBeEnabled();
     await expectOnlyDefinedMessages(page, [unplayable]);
     expect(await storedChoices(page)).toMatchObject({

@@ -3,16 +3,56 @@ import { DurationMethod, ExperienceMode } from "../session/plan";
 import { defaults, SessionSettings, SettingsStore } from "../session/preferences";
 import { keyPrefix, PreferenceStore, type StorageLike } from "./preference_store";
 
-/** Web Storage in a map, with switches to make each operation throw. */
+/**
+ * Web Storage in a map, with switches to make each operation throw. Its `events` are the
+ * page's window as the store hears "storage" events there.
+ */
 class FakeStorage implements StorageLike {
-  readonly items = new Map<string, string>();
+  readonly items: Map<string, string>;
   readonly setCalls: string[] = [];
+  readonly events = new EventTarget();
   throwOnSet: ((key: string) => unknown) | undefined;
   throwOnGet: ((key: string) => unknown) | undefined;
   throwOnList: unknown;
+  /** Other pages of the origin: they share the items and hear of this page's writes. */
+  private readonly _tabs: FakeStorage[] = [];
+  /** Announcements of writes, made to the other pages when the test delivers them. */
+  private readonly _announcements: (() => void)[];
 
-  constructor(items: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(items)) this.items.set(key, value);
+  constructor(items: Record<string, string> | FakeStorage = {}) {
+    if (items instanceof FakeStorage) {
+      this.items = items.items;
+      this._announcements = items._announcements;
+      for (const tab of [items, ...items._tabs]) {
+        tab._tabs.push(this);
+        this._tabs.push(tab);
+      }
+    } else {
+      this.items = new Map(Object.entries(items));
+      this._announcements = [];
+    }
+  }
+
+  /** The localStorage of another page of the same origin. */
+  openTab(): FakeStorage {
+    return new FakeStorage(this);
+  }
+
+  /** Delivers the "storage" events of the writes made so far to the other pages. */
+  deliver(): void {
+    for (const announce of this._announcements.splice(0)) announce();
+  }
+
+  /** Another page writes the key (null text: removes it; null key: clears all); this one hears. */
+  changeElsewhere(key: string | null, text: string | null): void {
+    if (key === null) this.items.clear();
+    else if (text === null) this.items.delete(key);
+    else this.items.set(key, text);
+    this.hear(key, text);
+  }
+
+  hear(key: string | null, newValue: string | null, storageArea: StorageLike = this): void {
+    this.events.dispatchEvent(Object.assign(new Event("storage"), { key, newValue, storageArea }));
   }
 
   get length(): number {
@@ -35,10 +75,11 @@ class FakeStorage implements StorageLike {
     const error = this.throwOnSet?.(key);
     if (error !== undefined) throw error;
     this.items.set(key, value);
+    for (const tab of this._tabs) this._announcements.push(() => tab.hear(key, value));
   }
 }
 
-const open = (storage: StorageLike) => PreferenceStore.open(() => storage);
+const open = (storage: FakeStorage) => PreferenceStore.open(() => storage, storage.events);
 const quota = () => new DOMException("The quota has been exceeded.", "QuotaExceededError");
 
 describe("PreferenceStore round trips", () => {
@@ -236,10 +277,95 @@ describe("PreferenceStore.open over unusable storage", () => {
   });
 });
 
+describe("PreferenceStore and the other pages of the app", () => {
+  /** A store holding k = 4 (and j = "kept"), and the keys its watcher has been told of. */
+  async function watched(storage = new FakeStorage()) {
+    storage.items.set(`${keyPrefix}k`, '{"t":"i","v":4}');
+    storage.items.set(`${keyPrefix}j`, '{"t":"s","v":"kept"}');
+    const store = await open(storage);
+    const told: (readonly string[])[] = [];
+    const stop = store.watch((keys) => told.push(keys));
+    return { storage, store, told, stop };
+  }
+
+  const reads = (store: PreferenceStore, key: string) => ({
+    string: store.getString(key),
+    int: store.getInt(key),
+    double: store.getDouble(key),
+  });
+  const none = { string: undefined, int: undefined, double: undefined };
+
+  it.each([
+    ["an integer", '{"t":"i","v":7}', { ...none, int: 7 }],
+    ["a string", '{"t":"s","v":"music"}', { ...none, string: "music" }],
+    ["a double", '{"t":"d","v":0.25}', { ...none, double: 0.25 }],
+    ["a fraction under the integer tag", '{"t":"i","v":1.5}', none],
+    ["a string under the integer tag", '{"t":"i","v":"7"}', none],
+    ["not JSON", "7", none],
+    ["truncated JSON", '{"t":"i","v":', none],
+    ["a removal", null, none],
+  ] as const)("reads %s written by another page as a reopen would", async (_, text, expected) => {
+    const { storage, store, told } = await watched();
+    storage.changeElsewhere(`${keyPrefix}k`, text);
+    expect(reads(store, "k")).toEqual(expected);
+    expect(reads(await open(storage), "k")).toEqual(expected);
+    expect(told).toEqual([["k"]]);
+    expect(store.getString("j")).toBe("kept");
+  });
+
+  it("leaves every key missing when another page clears the storage", async () => {
+    const { storage, store, told } = await watched();
+    await store.setDouble("fresh", 0.5);
+    storage.changeElsewhere(null, null);
+    expect([store.getInt("k"), store.getString("j"), store.getDouble("fresh")]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect([...(told[0] ?? [])].sort()).toEqual(["fresh", "j", "k"]);
+  });
+
+  it("ignores other keys of the origin and other storage areas", async () => {
+    const { storage, store, told } = await watched();
+    storage.changeElsewhere("k", '{"t":"i","v":9}');
+    storage.hear(`${keyPrefix}k`, '{"t":"i","v":9}', new FakeStorage());
+    expect(store.getInt("k")).toBe(4);
+    expect(told).toEqual([]);
+  });
+
+  it("keeps its own write that is still to come over another page's, and lands it last", async () => {
+    const { storage, store, told } = await watched();
+    const writing = store.setInt("k", 5);
+    storage.changeElsewhere(`${keyPrefix}k`, '{"t":"i","v":9}');
+    expect(store.getInt("k")).toBe(5);
+    expect(told).toEqual([]);
+    await writing;
+    expect((await open(storage)).getInt("k")).toBe(5);
+  });
+
+  it("falls back to another page's value when its own write of the key fails", async () => {
+    const { storage, store } = await watched();
+    storage.throwOnSet = quota;
+    const writing = store.setInt("k", 5);
+    storage.changeElsewhere(`${keyPrefix}k`, '{"t":"i","v":9}');
+    await expect(writing).rejects.toThrow("quota");
+    expect(store.getInt("k")).toBe(9);
+  });
+
+  it("stops telling a watcher once it is stopped", async () => {
+    const { storage, told, stop } = await watched();
+    storage.changeElsewhere(`${keyPrefix}k`, '{"t":"i","v":9}');
+    stop();
+    storage.changeElsewhere(`${keyPrefix}k`, '{"t":"i","v":10}');
+    expect(told).toEqual([["k"]]);
+  });
+});
+
 describe("SettingsStore over PreferenceStore", () => {
   const chosen = new SessionSettings({
     mode: ExperienceMode.music,
-    trackId: "piano_01",
+    // Every field away from its default, so that a first save writes each one.
+    trackId: "piano_02",
     method: DurationMethod.unlimited,
     repetitions: 12,
     customMinutes: 45,
@@ -251,12 +377,84 @@ describe("SettingsStore over PreferenceStore", () => {
     await new SettingsStore(await open(storage)).save(chosen);
     expect(Object.fromEntries(storage.items)).toEqual({
       [`${keyPrefix}mode`]: '{"t":"s","v":"music"}',
-      [`${keyPrefix}trackId`]: '{"t":"s","v":"piano_01"}',
+      [`${keyPrefix}trackId`]: '{"t":"s","v":"piano_02"}',
       [`${keyPrefix}method`]: '{"t":"s","v":"unlimited"}',
       [`${keyPrefix}repetitions`]: '{"t":"i","v":12}',
       [`${keyPrefix}customMinutes`]: '{"t":"i","v":45}',
       [`${keyPrefix}volume`]: '{"t":"d","v":1}',
     });
+    expect(new SettingsStore(await open(storage)).load()).toEqual(chosen);
+  });
+
+  it("writes only the keys whose values changed", async () => {
+    const storage = new FakeStorage();
+    const store = new SettingsStore(await open(storage));
+    await store.save(store.load());
+    expect(storage.setCalls).toEqual([]);
+    await store.save(chosen);
+    storage.setCalls.length = 0;
+    await store.save(chosen.copyWith({ volume: 0.5, method: DurationMethod.custom }));
+    await store.save(chosen.copyWith({ volume: 0.5, method: DurationMethod.custom }));
+    expect(storage.setCalls).toEqual([`${keyPrefix}method`, `${keyPrefix}volume`]);
+  });
+
+  // One tab changes the experience, the other the duration; the second may not yet have
+  // heard of the first change when it saves.
+  it.each([
+    ["after", true],
+    ["before", false],
+  ])("keeps both tabs' changes when the second saves %s hearing of the first", async (_, heard) => {
+    const first = new FakeStorage();
+    const second = first.openTab();
+    const a = new SettingsStore(await open(first));
+    const b = new SettingsStore(await open(second));
+    // What the second tab's screen shows: its settings, with the other tab's changes taken in.
+    let shown = b.load();
+    b.watch((change) => {
+      shown = shown.copyWith(change);
+    });
+
+    await a.save(a.load().copyWith({ mode: ExperienceMode.music }));
+    if (heard) first.deliver();
+    shown = shown.copyWith({ method: DurationMethod.custom });
+    await b.save(shown);
+    first.deliver();
+
+    const both = defaults.copyWith({ mode: ExperienceMode.music, method: DurationMethod.custom });
+    expect(new SettingsStore(await open(first)).load()).toEqual(both);
+    expect([a.load(), b.load(), shown]).toEqual([both, both, both]);
+  });
+
+  it("reads junk from another tab as the defaults, as after a reload", async () => {
+    const storage = new FakeStorage();
+    const store = new SettingsStore(await open(storage));
+    await store.save(chosen);
+    const changes: unknown[] = [];
+    store.watch((change) => changes.push(change));
+    storage.changeElsewhere(`${keyPrefix}mode`, '{"t":"s","v":"sunrise"}');
+    storage.changeElsewhere(`${keyPrefix}volume`, '{"t":"d","v":"loud"}');
+    storage.changeElsewhere(`${keyPrefix}customMinutes`, '{"t":"i","v":90}');
+    expect(changes).toEqual([
+      { mode: defaults.mode },
+      { volume: defaults.volume },
+      { customMinutes: 60 },
+    ]);
+    const expected = chosen.copyWith({ mode: defaults.mode, volume: defaults.volume });
+    expect(store.load()).toEqual(expected.copyWith({ customMinutes: 60 }));
+    expect(new SettingsStore(await open(storage)).load()).toEqual(store.load());
+  });
+
+  it("fails a save once, with the storage's refusal, and writes what it left at the next", async () => {
+    const storage = new FakeStorage();
+    const store = new SettingsStore(await open(storage));
+    storage.throwOnSet = quota;
+    const error = await store.save(chosen).catch((e: unknown) => e);
+    expect((error as DOMException).name).toBe("QuotaExceededError");
+    expect(storage.setCalls).toEqual([`${keyPrefix}mode`]);
+    expect(store.load()).toEqual(defaults);
+
+    storage.throwOnSet = undefined;
+    await store.save(chosen);
     expect(new SettingsStore(await open(storage)).load()).toEqual(chosen);
   });
 

@@ -45,10 +45,17 @@ function browserStorage(): StorageLike {
   return window.localStorage;
 }
 
+/** Where the browser announces, as "storage" events, what other pages change in the storage. */
+export type StorageEvents = Pick<EventTarget, "addEventListener">;
+
+/** The part of a StorageEvent this store reads. */
+type StorageChange = Pick<StorageEvent, "key" | "newValue" | "storageArea">;
+
 /**
  * The key-value preferences over localStorage. Every value is read into memory when the
  * store is opened; reads answer from memory, writes are visible to reads at once and reach
- * localStorage one after another in the order they were made.
+ * localStorage one after another in the order they were made. What other pages of the
+ * origin write is taken into memory as it happens, read as at opening.
  */
 export class PreferenceStore implements Preferences {
   /** What reads see: the latest value written, or the stored one. */
@@ -57,6 +64,9 @@ export class PreferenceStore implements Preferences {
   private readonly _persisted = new Map<string, Entry>();
   /** The number of the latest write per key, so that only that write decides a fallback. */
   private readonly _latestWrite = new Map<string, number>();
+  /** Writes made and not yet finished, per key: another page's value must not replace them. */
+  private readonly _pending = new Map<string, number>();
+  private readonly _watchers = new Set<(keys: readonly string[]) => void>();
   private _writes = 0;
   private _tail: Promise<void> = Promise.resolve();
 
@@ -66,10 +76,13 @@ export class PreferenceStore implements Preferences {
   ) {}
 
   /**
-   * Reads every value of this app into memory. Storage that cannot be read gives an empty
-   * store; its writes then fail.
+   * Reads every value of this app into memory, and from then on what other pages write.
+   * Storage that cannot be read gives an empty store; its writes then fail.
    */
-  static async open(storage: () => StorageLike = browserStorage): Promise<PreferenceStore> {
+  static async open(
+    storage: () => StorageLike = browserStorage,
+    events: StorageEvents | undefined = globalThis.window,
+  ): Promise<PreferenceStore> {
     let store: PreferenceStore;
     try {
       store = new PreferenceStore(storage(), undefined);
@@ -77,7 +90,15 @@ export class PreferenceStore implements Preferences {
       return new PreferenceStore(undefined, error);
     }
     store._readAll();
+    events?.addEventListener("storage", (event) => store._takeIn(event as StorageEvent));
     return store;
+  }
+
+  watch(listener: (keys: readonly string[]) => void): () => void {
+    this._watchers.add(listener);
+    return () => {
+      this._watchers.delete(listener);
+    };
   }
 
   getString(key: string): string | undefined {
@@ -138,10 +159,34 @@ export class PreferenceStore implements Preferences {
     }
   }
 
+  /** Another page changed the storage: its key (every key when it cleared it) now reads so. */
+  private _takeIn({ key, newValue, storageArea }: StorageChange): void {
+    if (storageArea !== this._storage) return;
+    if (key !== null && !key.startsWith(keyPrefix)) return;
+    const names =
+      key === null
+        ? new Set([...this._values.keys(), ...this._persisted.keys()])
+        : [key.slice(keyPrefix.length)];
+    const entry = key === null ? undefined : decode(newValue);
+    const taken: string[] = [];
+    for (const name of names) {
+      if (entry) this._persisted.set(name, entry);
+      else this._persisted.delete(name);
+      // A write of ours still to come lands after the other page's, so it is what reads see.
+      if (this._pending.has(name)) continue;
+      if (entry) this._values.set(name, entry);
+      else this._values.delete(name);
+      taken.push(name);
+    }
+    if (taken.length === 0) return;
+    for (const watcher of [...this._watchers]) watcher(taken);
+  }
+
   private _write(key: string, entry: Entry): Promise<boolean> {
     const write = ++this._writes;
     this._values.set(key, entry);
     this._latestWrite.set(key, write);
+    this._pending.set(key, (this._pending.get(key) ?? 0) + 1);
     const done = this._tail.then(() => {
       try {
         if (!this._storage) throw storageUnavailable(this._storageError);
@@ -151,6 +196,10 @@ export class PreferenceStore implements Preferences {
       } catch (error) {
         if (this._latestWrite.get(key) === write) this._fallBack(key);
         throw error;
+      } finally {
+        const left = (this._pending.get(key) ?? 1) - 1;
+        if (left > 0) this._pending.set(key, left);
+        else this._pending.delete(key);
       }
     });
     this._tail = done.then(

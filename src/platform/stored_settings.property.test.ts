@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DurationMethod, ExperienceMode } from "../session/plan";
-import { defaults, SettingsStore } from "../session/preferences";
+import { defaults, SessionSettings, SettingsStore } from "../session/preferences";
 import { keyPrefix, PreferenceStore, type StorageLike } from "./preference_store";
 import { storedKeys as keys, storedItems } from "./stored_data.arbitrary";
 
@@ -38,10 +38,22 @@ function storedAs(items: Map<string, string>, key: string, tag: string): unknown
   }
 }
 
+/** Settings within the bounds that load() gives. */
+const validSettings = fc
+  .record({
+    mode: fc.constantFrom(...ExperienceMode.values),
+    trackId: fc.string(),
+    method: fc.constantFrom(...DurationMethod.values),
+    repetitions: fc.maxSafeInteger(),
+    customMinutes: fc.integer({ min: 1, max: 60 }),
+    volume: fc.double({ min: 0, max: 1, noNaN: true }),
+  })
+  .map((fields) => new SessionSettings(fields));
+
 describe("settings loaded from any stored data", () => {
   it("never fail, and every field lies within its bounds or falls back", async () => {
     await fc.assert(
-      fc.asyncProperty(storedItems, async (items) => {
+      fc.asyncProperty(storedItems, validSettings, async (items, chosen) => {
         const store = new SettingsStore(await PreferenceStore.open(() => new MapStorage(items)));
         const settings = store.load();
 
@@ -73,10 +85,14 @@ describe("settings loaded from any stored data", () => {
         const volume = (storedAs(items, "volume", "d") ?? 0.8) as number;
         expect(settings.volume).toBe(Math.min(Math.max(volume, 0), 1));
 
-        // A save over bad data writes the six keys, leaves other keys alone and loads back.
+        // A save over bad data leaves other keys alone and loads back, here and after a
+        // reopen; it writes only what differs from the loaded settings.
         const others = [...items].filter(([key]) => !keys.some((k) => keyPrefix + k === key));
         await store.save(settings);
-        expect(store.load()).toEqual(settings);
+        await store.save(chosen);
+        expect(store.load()).toEqual(chosen);
+        const reopened = new SettingsStore(await PreferenceStore.open(() => new MapStorage(items)));
+        expect(reopened.load()).toEqual(chosen);
         for (const [key, value] of others) expect(items.get(key)).toBe(value);
       }),
       { numRuns: 400 },

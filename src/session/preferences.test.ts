@@ -5,7 +5,10 @@ import { defaults, type Preferences, SessionSettings, SettingsStore } from "./pr
 type Kind = "string" | "int" | "double";
 type Stored = { kind: Kind; value: string | number };
 
-/** Preferences in a map. Writes complete in call order, one microtask after they were made. */
+/**
+ * Preferences in a map. Writes complete in call order, one microtask after they were made;
+ * `changeElsewhere` is another page of the app writing.
+ */
 class FakePreferences implements Preferences {
   readonly values = new Map<string, Stored>();
   readonly writes: string[] = [];
@@ -13,6 +16,7 @@ class FakePreferences implements Preferences {
   maxOutstanding = 0;
   failOn: string | undefined;
   persisted = true;
+  private readonly _watchers = new Set<(keys: readonly string[]) => void>();
 
   constructor(initial: Record<string, Stored> = {}) {
     for (const [key, stored] of Object.entries(initial)) this.values.set(key, stored);
@@ -24,6 +28,22 @@ class FakePreferences implements Preferences {
   setString = (key: string, value: string) => this._set(key, "string", value);
   setInt = (key: string, value: number) => this._set(key, "int", value);
   setDouble = (key: string, value: number) => this._set(key, "double", value);
+
+  watch(listener: (keys: readonly string[]) => void): () => void {
+    this._watchers.add(listener);
+    return () => {
+      this._watchers.delete(listener);
+    };
+  }
+
+  /** Another page stores these values (undefined: removes the key); the watchers hear of it. */
+  changeElsewhere(changes: Record<string, Stored | undefined>): void {
+    for (const [key, stored] of Object.entries(changes)) {
+      if (stored) this.values.set(key, stored);
+      else this.values.delete(key);
+    }
+    for (const watcher of [...this._watchers]) watcher(Object.keys(changes));
+  }
 
   private _get(key: string, kind: Kind) {
     const stored = this.values.get(key);
@@ -214,6 +234,141 @@ describe("SettingsStore.save", () => {
     await Promise.all([store.save(sample), store.save(later)]);
     expect(prefs.writes.slice(0, 2)).toEqual(["mode=lightAndMusic", "mode=music"]);
     expect(store.load()).toEqual(later);
+  });
+});
+
+describe("SettingsStore.save of what changed", () => {
+  const stored = {
+    mode: str("lightAndMusic"),
+    trackId: str("piano_02"),
+    method: str("custom"),
+    repetitions: int(7),
+    customMinutes: int(25),
+    volume: dbl(0.35),
+  };
+
+  it.each([
+    ["nothing", {}, []],
+    ["the volume", { volume: 0.5 }, ["volume=0.5"]],
+    [
+      "the experience and the duration",
+      { mode: ExperienceMode.music, method: DurationMethod.unlimited },
+      ["mode=music", "method=unlimited"],
+    ],
+    ["a value back to its default", { repetitions: 5 }, ["repetitions=5"]],
+  ] as const)("writes only the changed fields when %s changes", async (_, change, writes) => {
+    const prefs = new FakePreferences(stored);
+    await new SettingsStore(prefs).save(sample.copyWith(change));
+    expect(prefs.writes).toEqual(writes);
+  });
+
+  it("writes nothing for the defaults over nothing stored", async () => {
+    const prefs = new FakePreferences();
+    await new SettingsStore(prefs).save(defaults);
+    expect(prefs.writes).toEqual([]);
+  });
+
+  it("compares with a save still running, and leaves it the fields the later one changes", async () => {
+    const prefs = new FakePreferences();
+    const store = new SettingsStore(prefs);
+    const later = sample.copyWith({ volume: 0.5 });
+    const first = store.save(sample);
+    await store.save(later);
+    await first;
+    expect(prefs.writes).toEqual([
+      "mode=lightAndMusic",
+      "volume=0.5",
+      "trackId=piano_02",
+      "method=custom",
+      "repetitions=7",
+      "customMinutes=25",
+    ]);
+    expect(store.load()).toEqual(later);
+  });
+
+  it("writes again a field a failed save left to a later one that did not change it", async () => {
+    const prefs = new FakePreferences();
+    const store = new SettingsStore(prefs);
+    prefs.failOn = "trackId";
+    const first = store.save(sample).catch((error: unknown) => error);
+    await store.save(sample.copyWith({ mode: ExperienceMode.music }));
+    expect(await first).toEqual(new Error("cannot write trackId"));
+    prefs.failOn = undefined;
+    prefs.writes.length = 0;
+    await store.save(sample.copyWith({ mode: ExperienceMode.music }));
+    expect(prefs.writes).toEqual([
+      "trackId=piano_02",
+      "method=custom",
+      "repetitions=7",
+      "customMinutes=25",
+      "volume=0.35",
+    ]);
+  });
+
+  it("writes again at the next save the fields a failed save did not write", async () => {
+    const prefs = new FakePreferences();
+    const store = new SettingsStore(prefs);
+    prefs.failOn = "method";
+    await expect(store.save(sample)).rejects.toThrow("cannot write method");
+    prefs.failOn = undefined;
+    prefs.writes.length = 0;
+    await store.save(sample);
+    expect(prefs.writes).toEqual([
+      "method=custom",
+      "repetitions=7",
+      "customMinutes=25",
+      "volume=0.35",
+    ]);
+    expect(store.load()).toEqual(sample);
+  });
+});
+
+describe("SettingsStore and other pages of the app", () => {
+  function watchedStore(initial: Record<string, Stored> = {}) {
+    const prefs = new FakePreferences(initial);
+    const store = new SettingsStore(prefs);
+    const changes: unknown[] = [];
+    const stop = store.watch((change) => changes.push(change));
+    return { prefs, store, changes, stop };
+  }
+
+  it("tells its watchers the changed fields as load reads them", () => {
+    const { prefs, changes } = watchedStore({ mode: str("music") });
+    prefs.changeElsewhere({ method: str("unlimited"), volume: dbl(0.3) });
+    prefs.changeElsewhere({ mode: str("sunrise"), customMinutes: int(90), trackId: int(3) });
+    prefs.changeElsewhere({ repetitions: undefined });
+    expect(changes).toEqual([
+      { method: DurationMethod.unlimited, volume: 0.3 },
+      { mode: defaults.mode, customMinutes: 60, trackId: defaults.trackId },
+      { repetitions: defaults.repetitions },
+    ]);
+  });
+
+  it("ignores keys that are none of its fields", () => {
+    const { prefs, changes } = watchedStore();
+    prefs.changeElsewhere({ theme: str("dark"), fields: str("x") });
+    expect(changes).toEqual([]);
+  });
+
+  it("does not write back a field another page changed", async () => {
+    const { prefs, store } = watchedStore();
+    prefs.changeElsewhere({ mode: str("music") });
+    await store.save(defaults.copyWith({ mode: ExperienceMode.music, volume: 0.5 }));
+    expect(prefs.writes).toEqual(["volume=0.5"]);
+  });
+
+  it("writes a field that another page changed and this one changes again", async () => {
+    const { prefs, store } = watchedStore();
+    prefs.changeElsewhere({ volume: dbl(0.2) });
+    await store.save(defaults);
+    expect(prefs.writes).toEqual([`volume=${defaults.volume}`]);
+  });
+
+  it("stops telling a watcher once it is stopped", () => {
+    const { prefs, changes, stop } = watchedStore();
+    stop();
+    prefs.changeElsewhere({ volume: dbl(0.2) });
+    expect(changes).toEqual([]);
   });
 });
 

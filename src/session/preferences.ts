@@ -66,11 +66,32 @@ export interface Preferences {
   setString(key: string, value: string): Promise<boolean>;
   setInt(key: string, value: number): Promise<boolean>;
   setDouble(key: string, value: number): Promise<boolean>;
+  /**
+   * Calls back with the keys whose values another page of the app changed, once reads
+   * answer the new values. Returns the function that stops the calls.
+   */
+  watch(listener: (keys: readonly string[]) => void): () => void;
 }
 
-/** The user's choices in the preference store, under the keys named after the fields. */
+/** Changed fields of the settings, each as load() would now read it. */
+export type SettingsChange = Partial<SessionSettingsFields>;
+
+const fieldNames = Object.keys(defaults.fields) as readonly (keyof SessionSettingsFields)[];
+
+/**
+ * The user's choices in the preference store, under the keys named after the fields. Other
+ * pages of the app share them: a save writes only what this page changed, so that it cannot
+ * put back a value another page has replaced since.
+ */
 export class SettingsStore {
-  constructor(private readonly _preferences: Preferences) {}
+  /** The settings as this page last knew them stored: saved here, or taken in from another page. */
+  private _known: SessionSettings;
+  private readonly _watchers = new Set<(change: SettingsChange) => void>();
+
+  constructor(private readonly _preferences: Preferences) {
+    this._known = this.load();
+    _preferences.watch((keys) => this._takeIn(keys));
+  }
 
   /** Reads at once from the values the preferences hold in memory; never fails. */
   load(): SessionSettings {
@@ -90,17 +111,71 @@ export class SettingsStore {
   }
 
   /**
-   * Writes the six keys in order, each after the one before has completed. A write that
-   * fails ends the save with its error; whether a write was persisted is not looked at.
+   * Writes the keys whose values differ from those this page last knew, in the order of the
+   * fields, each after the one before has completed. A field that a later save or another
+   * page has changed meanwhile is left to it. A write that fails ends the save with its
+   * error, and the next save tries again what this one did not write; whether a write was
+   * persisted is not looked at.
    */
   async save(settings: SessionSettings): Promise<void> {
+    const previous = this._known;
+    // Set before the writes, so that a save made while this one runs compares with it.
+    this._known = settings;
+    const unwritten = fieldNames.filter((field) => settings[field] !== previous[field]);
+    try {
+      while (unwritten.length > 0) {
+        const field = unwritten[0] as keyof SessionSettingsFields;
+        if (this._known[field] === settings[field]) await this._write(field, settings);
+        unwritten.shift();
+      }
+    } catch (error) {
+      // What this save did not write, and no later choice has taken over, is known again as
+      // the preferences hold it, so that the next save writes it.
+      const loaded = this.load().fields;
+      const back = unwritten.filter((field) => this._known[field] === settings[field]);
+      this._known = this._known.copyWith(
+        Object.fromEntries(back.map((field) => [field, loaded[field]])),
+      );
+      throw error;
+    }
+  }
+
+  /**
+   * Calls back with the fields another page of the app changed, as load() now reads them.
+   * Returns the function that stops the calls.
+   */
+  watch(listener: (change: SettingsChange) => void): () => void {
+    this._watchers.add(listener);
+    return () => {
+      this._watchers.delete(listener);
+    };
+  }
+
+  private _write(field: keyof SessionSettingsFields, settings: SessionSettings): Promise<boolean> {
     const prefs = this._preferences;
-    await prefs.setString("mode", settings.mode.name);
-    await prefs.setString("trackId", settings.trackId);
-    await prefs.setString("method", settings.method.name);
-    await prefs.setInt("repetitions", settings.repetitions);
-    await prefs.setInt("customMinutes", settings.customMinutes);
-    await prefs.setDouble("volume", settings.volume);
+    switch (field) {
+      case "mode":
+        return prefs.setString(field, settings.mode.name);
+      case "method":
+        return prefs.setString(field, settings.method.name);
+      case "trackId":
+        return prefs.setString(field, settings.trackId);
+      case "repetitions":
+      case "customMinutes":
+        return prefs.setInt(field, settings[field]);
+      case "volume":
+        return prefs.setDouble(field, settings.volume);
+    }
+  }
+
+  private _takeIn(keys: readonly string[]): void {
+    const loaded = this.load().fields;
+    const change = Object.fromEntries(
+      fieldNames.filter((field) => keys.includes(field)).map((field) => [field, loaded[field]]),
+    ) as SettingsChange;
+    if (Object.keys(change).length === 0) return;
+    this._known = this._known.copyWith(change);
+    for (const watcher of [...this._watchers]) watcher(change);
   }
 }
 

@@ -5,11 +5,11 @@ import { type Duration, milliseconds, minutes } from "../session/duration";
 import { FakeAudio, FakeScreen } from "../session/fake_ports";
 import { DurationMethod, ExperienceMode, type Track } from "../session/plan";
 import type { TrackReader } from "../session/ports";
-import { defaults, type SessionSettings } from "../session/preferences";
+import { defaults, type SessionSettings, type SettingsChange } from "../session/preferences";
 import { tracks } from "../tracks";
 import { PageStack } from "./pages";
 import { loadSessionPage } from "./session_page_loader";
-import { SetupScreen } from "./setup_screen";
+import { choicesNotRemembered, SetupScreen } from "./setup_screen";
 import { FakeSystem, fakeLayout, pass, settle, useScreenTimers } from "./test_support";
 
 /** Audio that measures tracks when the test says so. */
@@ -31,13 +31,28 @@ class MeasuringAudio extends FakeAudio implements TrackReader {
 
 class FakeStore {
   readonly saved: SessionSettings[] = [];
+  readonly watchers = new Set<(change: SettingsChange) => void>();
+  /** What a save fails with, as storage that refuses writes makes it. */
+  refusal: Error | undefined;
   constructor(private readonly stored: SessionSettings) {}
   load(): SessionSettings {
     return this.stored;
   }
   save(settings: SessionSettings): Promise<void> {
     this.saved.push(settings);
-    return Promise.resolve();
+    return this.refusal ? Promise.reject(this.refusal) : Promise.resolve();
+  }
+  watch(listener: (change: SettingsChange) => void): () => void {
+    this.watchers.add(listener);
+    return () => {
+      this.watchers.delete(listener);
+    };
+  }
+  /** Another tab changes these choices. */
+  changeElsewhere(change: SettingsChange): void {
+    act(() => {
+      for (const watcher of [...this.watchers]) watcher(change);
+    });
   }
   get last(): SessionSettings | undefined {
     return this.saved.at(-1);
@@ -392,6 +407,65 @@ describe("SetupScreen", () => {
     expect((keyed("volume") as HTMLInputElement).value).toBe("0.35");
     expect(startButton().disabled).toBe(false);
     expect(document.activeElement).toBe(startButton());
+  });
+
+  it("takes in another tab's change at once, and keeps it in the next save", () => {
+    const { store } = mountSetup({ method: DurationMethod.unlimited });
+    store.changeElsewhere({ mode: ExperienceMode.music, customMinutes: 30 });
+    expect(checkedChoices()).toEqual(["Music Alone", "Track multiples"]);
+    click(choice("Custom"));
+    expect(screen.getByText("30 min")).toBeDefined();
+    expect(store.last?.fields).toEqual({
+      ...defaults.fields,
+      mode: ExperienceMode.music,
+      method: DurationMethod.custom,
+      customMinutes: 30,
+    });
+  });
+
+  it("takes in another tab's change during a session, and shows it once the session ends", async () => {
+    const { store } = mountSetup({ method: DurationMethod.unlimited });
+    click(startButton());
+    await settle();
+    await pass(20);
+    expect(keyed("session-surface")).not.toBeNull();
+    store.changeElsewhere({ method: DurationMethod.custom, customMinutes: 30 });
+    click(keyed("session-surface") as HTMLElement);
+    expect(screen.getByText("No time limit")).toBeDefined();
+    click(screen.getByRole("button", { name: "End session" }));
+    await pass(400);
+    expect(keyed("session-surface")).toBeNull();
+    expect(checkedChoices()).toEqual(["Light Alone", "Custom"]);
+    expect(screen.getByText("30 min")).toBeDefined();
+  });
+
+  it("stops hearing of other tabs when the page has gone", () => {
+    const { store, view } = mountSetup();
+    expect(store.watchers.size).toBe(1);
+    view.unmount();
+    expect(store.watchers.size).toBe(0);
+  });
+
+  it("says once, politely, that choices cannot be remembered, and keeps them", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const { store } = mountSetup();
+    const status = screen.getByRole("status");
+    expect(status.textContent).toBe("");
+    store.refusal = new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    click(screen.getByRole("button", { name: "One minute more" }));
+    await settle();
+    expect(status.textContent).toBe(choicesNotRemembered);
+    const note = status.firstElementChild;
+    click(screen.getByRole("button", { name: "One minute more" }));
+    click(choice("Unlimited"));
+    await settle();
+    expect(screen.getAllByText(choicesNotRemembered)).toHaveLength(1);
+    expect(status.firstElementChild).toBe(note);
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(checkedChoices()).toEqual(["Light Alone", "Unlimited"]);
+    click(choice("Custom"));
+    expect(screen.getByText("12 min")).toBeDefined();
+    expect(store.saved).toHaveLength(4);
   });
 
   it("changes nothing when a measurement arrives after the page has gone", async () => {

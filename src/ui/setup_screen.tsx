@@ -1,8 +1,9 @@
 import type { JSX } from "preact";
 import { useContext, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { debugLog, describeError } from "../session/log";
 import { ExperienceMode, type Track } from "../session/plan";
 import type { ScreenAwake, SessionAudio, TrackReader } from "../session/ports";
-import type { SessionSettings } from "../session/preferences";
+import type { SessionSettings, SettingsChange } from "../session/preferences";
 import {
   repetitionLabel,
   type SetupRules,
@@ -32,6 +33,8 @@ import "./session_screen.css";
 export interface SettingsSource {
   load(): SessionSettings;
   save(settings: SessionSettings): Promise<void>;
+  /** Calls back with the choices another tab changed; returns the function that stops it. */
+  watch?(listener: (change: SettingsChange) => void): () => void;
 }
 
 export interface SetupScreenProps {
@@ -51,6 +54,7 @@ const experiences: readonly ExperienceMode[] = [
 
 export const trackUnplayable = "The track could not be played.";
 export const sessionUnavailable = "The session could not be opened. Please try again.";
+export const choicesNotRemembered = "Your choices can't be remembered on this device.";
 
 /**
  * The first page: the user's choices of experience, track, duration and
@@ -70,10 +74,19 @@ export function SetupScreen({
   const [measured, latestMeasured] = useTrackLengths(audio, tracks);
   const [starting, latestStarting, setStarting] = useLatestState(() => false);
   const [error, setError] = useState<string | undefined>(undefined);
+  // A save has failed: the choices last only as long as this page.
+  const [notRemembered, latestNotRemembered, setNotRemembered] = useLatestState(() => false);
   const gone = useGoneSignal();
   const startButton = useRef<HTMLButtonElement>(null);
   // Set when a session page closes: Start had the focus when it was pressed.
   const focusStart = useRef(false);
+
+  // Another tab's choices are taken in at once, so that a save here cannot undo them. A
+  // running session keeps the settings it started with; this screen shows the new ones.
+  useLayoutEffect(
+    () => store.watch?.((change) => setSettings(latestSettings.current.copyWith(change))),
+    [store, latestSettings, setSettings],
+  );
 
   useLayoutEffect(() => {
     if (!focusStart.current || starting) return;
@@ -88,13 +101,16 @@ export function SetupScreen({
   const update = (next: SessionSettings) => {
     setSettings(next);
     setError(undefined);
-    // A failed write is not reported; the screen keeps the new settings.
-    store.save(next).catch(() => undefined);
+    // The screen keeps the new settings; that they cannot be kept is said once.
+    store.save(next).catch((failure: unknown) => {
+      if (latestNotRemembered.current) return;
+      debugLog(`could not save the choices: ${describeError(failure)}`);
+      setNotRemembered(true);
+    });
   };
-  const change = (changes: Partial<SessionSettings["fields"]>) =>
-    update(latestSettings.current.copyWith(changes));
+  const change = (changes: SettingsChange) => update(latestSettings.current.copyWith(changes));
   /** A live change while a slider is dragged: shown, not saved. */
-  const preview = (changes: Partial<SessionSettings["fields"]>) =>
+  const preview = (changes: SettingsChange) =>
     setSettings(latestSettings.current.copyWith(changes));
 
   const start = async () => {
@@ -207,6 +223,10 @@ export function SetupScreen({
             {error}
           </p>
         )}
+        {/* In the page from the start, so that the note is announced when it appears. */}
+        <div role="status">
+          {notRemembered && <p class="velmora-setup__hint velmora-muted">{choicesNotRemembered}</p>}
+        </div>
         <p class="velmora-setup__hint velmora-muted">
           During a session, tap the screen for controls.
         </p>
