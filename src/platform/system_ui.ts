@@ -55,12 +55,31 @@ export function orientationLockSupported(scr: Screen | undefined = globalThis.sc
   return lockableOrientation(scr) !== undefined;
 }
 
+// The documents whose fullscreen entries already bring a retry of the lock.
+const relockingDocuments = new WeakSet<Document>();
+
 /**
  * Keeps the page in portrait-up where the browser allows it. Most browsers lock only in
- * fullscreen or in an installed app and refuse with NotSupportedError elsewhere; the
- * manifest's orientation covers the installed app.
+ * fullscreen or in an installed app and refuse with NotSupportedError elsewhere (so also
+ * at start-up in a tab); the manifest's orientation covers the installed app, and every
+ * later entry into fullscreen, a light session's, asks again. Settles with whether the
+ * first lock took effect.
  */
-export async function lockPortrait(scr: Screen | undefined = globalThis.screen): Promise<boolean> {
+export function lockPortrait(
+  scr: Screen | undefined = globalThis.screen,
+  doc: Document | undefined = globalThis.document,
+): Promise<boolean> {
+  if (doc && !relockingDocuments.has(doc)) {
+    relockingDocuments.add(doc);
+    doc.addEventListener("fullscreenchange", () => {
+      // Settles either way; a refusal here is as normal as at start-up.
+      if (isImmersive(doc)) void tryLock(scr);
+    });
+  }
+  return tryLock(scr);
+}
+
+async function tryLock(scr: Screen | undefined): Promise<boolean> {
   const orientation = lockableOrientation(scr);
   if (!orientation) return false;
   try {

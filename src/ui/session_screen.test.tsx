@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { useContext } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { minutes, seconds } from "../session/duration";
@@ -114,6 +114,43 @@ describe("SessionScreen", () => {
     expect(panelShown()).toBe(false);
   });
 
+  describe("the focus", () => {
+    it("starts on the surface, a button that shows the controls and then hides them", async () => {
+      openSession(configFor(ExperienceMode.light));
+      await pass(firstFrame);
+      expect(document.activeElement).toBe(surface());
+      act(() => screen.getByRole("button", { name: "Show controls" }).click());
+      expect(panelShown()).toBe(true);
+      act(() => screen.getByRole("button", { name: "Hide controls" }).click());
+      expect(panelShown()).toBe(false);
+    });
+
+    it.each([
+      ["the hide timer", () => pass(6000)],
+      ["a tap on the surface", async () => tap()],
+      ["the app being hidden", async (system: FakeSystem) => act(() => system.hide())],
+    ])("moves from a control that goes with the panel to the surface, on %s", async (_, hide) => {
+      const { system } = openSession(configFor(ExperienceMode.lightAndMusic));
+      await pass(firstFrame);
+      tap();
+      act(() => screen.getByRole("button", { name: "Pause" }).focus());
+      await hide(system);
+      await settle();
+      expect(panelShown()).toBe(false);
+      expect(document.activeElement).toBe(surface());
+    });
+
+    it("stays where it was when it was not in the panel", async () => {
+      openSession(configFor(ExperienceMode.lightAndMusic));
+      await pass(firstFrame);
+      act(() => surface().blur());
+      tap();
+      await pass(6000);
+      expect(panelShown()).toBe(false);
+      expect(document.activeElement).toBe(document.body);
+    });
+  });
+
   it("restarts the full 6 seconds with every reveal and every use of a control", async () => {
     openSession(configFor(ExperienceMode.lightAndMusic));
     await pass(firstFrame);
@@ -221,7 +258,12 @@ describe("SessionScreen", () => {
       expect(document.querySelector("img")).not.toBeNull();
 
       tap();
-      expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["Back to setup"]);
+      const panel = document.querySelector(".velmora-panel") as HTMLElement;
+      expect(
+        within(panel)
+          .getAllByRole("button")
+          .map((b) => b.textContent),
+      ).toEqual(["Back to setup"]);
       press("Back to setup");
       await settle();
       expect(outcome.result).toBe(false);

@@ -62,7 +62,8 @@ export class SessionScreen extends Component<SessionScreenProps> {
   private _mounted = false;
   // Set when bars could not be hidden (no user gesture, e.g. on resume): the next tap tries again.
   private _immersiveOnTap = false;
-  private _root: HTMLElement | null = null;
+  private _surface: HTMLButtonElement | null = null;
+  private _layer: HTMLElement | null = null;
 
   constructor(props: SessionScreenProps) {
     super(props);
@@ -93,7 +94,8 @@ export class SessionScreen extends Component<SessionScreenProps> {
     this._applySystemUi();
     if (!this._showsLight) this._revealControls();
     this.props.route.onBack(this._exit);
-    this._root?.focus({ preventScroll: true });
+    // The page beneath is inert now: focus starts on the surface, where Enter shows the panel.
+    this._surface?.focus({ preventScroll: true });
     requestAnimationFrame(() => {
       // The frame has been drawn once the task after it runs.
       setTimeout(() => {
@@ -131,6 +133,11 @@ export class SessionScreen extends Component<SessionScreenProps> {
   private readonly _hideControls = (): void => {
     this._cancelHideTimer();
     if (this._mounted) {
+      // A control about to go takes the focus with it to the body, out of the session's
+      // reach; the surface keeps it instead, so Enter brings the panel back.
+      if (this._layer?.contains(document.activeElement)) {
+        this._surface?.focus({ preventScroll: true });
+      }
       this._controlsVisible = false;
       this.forceUpdate();
     }
@@ -190,14 +197,8 @@ export class SessionScreen extends Component<SessionScreenProps> {
 
   private readonly _onSurfaceClick = (event: MouseEvent): void => {
     // The panel's buttons and slider handle their own taps.
-    if (event.target instanceof Element && event.target.closest("button, input")) return;
-    this._toggleControls();
-  };
-
-  private readonly _onKeyDown = (event: KeyboardEvent): void => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key !== "Enter" && event.key !== " ") return;
-    event.preventDefault();
+    const control = event.target instanceof Element ? event.target.closest("button, input") : null;
+    if (control && control !== this._surface) return;
     this._toggleControls();
   };
 
@@ -214,19 +215,26 @@ export class SessionScreen extends Component<SessionScreenProps> {
   override render(): JSX.Element {
     const visible = this._controlsVisible;
     return (
-      // The page is the screen's main landmark and, as a whole, its tap surface.
-      <main
-        ref={(element) => {
-          this._root = element;
-        }}
-        class="velmora-session"
-        data-key="session-surface"
-        tabIndex={-1}
-        onClick={this._onSurfaceClick}
-        onKeyDown={this._onKeyDown}
-      >
+      // The page is the screen's main landmark and, as a whole, its tap surface: a tap on
+      // the panel's text counts as one on the surface.
+      // biome-ignore lint/a11y/useKeyWithClickEvents: keys reach the same toggle through the surface button; this catches the taps on the panel's text as well
+      <main class="velmora-session" onClick={this._onSurfaceClick}>
         {this._showsLight && lightView}
+        {/* A native button, so Enter and Space work as on any other; it lies beside the
+            panel rather than around it, so the panel's controls are not nested in it. */}
+        <button
+          ref={(element) => {
+            this._surface = element;
+          }}
+          type="button"
+          class="velmora-session__surface"
+          data-key="session-surface"
+          aria-label={visible ? "Hide controls" : "Show controls"}
+        />
         <div
+          ref={(element) => {
+            this._layer = element;
+          }}
           class={
             visible
               ? "velmora-session__layer velmora-session__layer--shown"
