@@ -291,7 +291,7 @@ function DurationSelector(props: DurationSelectorProps): JSX.Element {
     case "unlimited":
       return <p class="velmora-setup__unlimited velmora-muted">Stays on until you end it.</p>;
     case "reading":
-      return <p class="velmora-muted">Reading track{"\u2026"}</p>;
+      return <p class="velmora-muted">{"Reading track\u2026"}</p>;
     case "noRepetitions":
       return <p class="velmora-muted">No whole repetition fits in 60 minutes. Choose Custom.</p>;
     case "repetitions":
