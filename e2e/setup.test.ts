@@ -33,10 +33,10 @@ test("first launch: Light Alone, Custom 10 min, no music, Start before the track
 
   await expect(page.getByRole("heading", { level: 1 })).toHaveText("Velmora");
   await expect(page.getByText("Small moments. Meaningful changes.")).toBeVisible();
-  await expect(choice(page, "Light Alone")).toHaveAttribute("aria-checked", "true");
-  const durations = page.getByRole("radiogroup", { name: "Duration" }).getByRole("radio");
+  await expect(choice(page, "Light Alone")).toBeChecked();
+  const durations = page.getByRole("radiogroup", { name: "Duration" }).locator("label");
   await expect(durations).toHaveText(["Custom", "Unlimited"]);
-  await expect(choice(page, "Custom")).toHaveAttribute("aria-checked", "true");
+  await expect(choice(page, "Custom")).toBeChecked();
   await expect(minutesText(page)).toHaveText("10 min");
   await expect(page.getByRole("heading", { name: "Music" })).toHaveCount(0);
   await expect(page.getByRole("heading", { name: "Volume" })).toHaveCount(0);
@@ -70,15 +70,15 @@ test("switching experiences shows each one's method and keeps the stored one", a
 
   for (const music of ["Music Alone", "Light + Music"]) {
     await choice(page, music).click();
-    await expect(choice(page, music)).toHaveAttribute("aria-checked", "true");
-    const durations = page.getByRole("radiogroup", { name: "Duration" }).getByRole("radio");
+    await expect(choice(page, music)).toBeChecked();
+    const durations = page.getByRole("radiogroup", { name: "Duration" }).locator("label");
     await expect(durations).toHaveText(["Track multiples", "Custom"]);
-    await expect(choice(page, "Track multiples")).toHaveAttribute("aria-checked", "true");
+    await expect(choice(page, "Track multiples")).toBeChecked();
     expect(await stored(page, "method")).toBe("unlimited");
   }
 
   await choice(page, "Light Alone").click();
-  await expect(choice(page, "Unlimited")).toHaveAttribute("aria-checked", "true");
+  await expect(choice(page, "Unlimited")).toBeChecked();
   await expect(page.getByText("Stays on until you end it.")).toBeVisible();
 });
 
@@ -175,8 +175,8 @@ test("the choices are kept across a reload", async ({ page }) => {
 
   await page.reload();
   await expect(startButton(page)).toBeEnabled();
-  await expect(choice(page, "Light + Music")).toHaveAttribute("aria-checked", "true");
-  await expect(choice(page, "Custom")).toHaveAttribute("aria-checked", "true");
+  await expect(choice(page, "Light + Music")).toBeChecked();
+  await expect(choice(page, "Custom")).toBeChecked();
   await expect(minutesText(page)).toHaveText("25 min");
   await expect(volume).toHaveAttribute("aria-valuetext", "Volume 0 percent");
 
@@ -187,4 +187,43 @@ test("the choices are kept across a reload", async ({ page }) => {
   await expectExactText(keyed(page, "repetitions"), "2 \u00d7  \u00b7  5:48");
   await choice(page, "Custom").click();
   await expect(minutesText(page)).toHaveText("25 min");
+});
+
+test("keyboard only: each choice group is one Tab stop, and its arrow keys change the choice", async ({
+  page,
+}) => {
+  await openApp(page);
+
+  // The first Tab reaches the experience group at its checked choice.
+  await page.keyboard.press("Tab");
+  await expect(choice(page, "Light Alone")).toBeFocused();
+  await page.keyboard.press("ArrowRight");
+  await expect(choice(page, "Music Alone")).toBeChecked();
+  await expect(choice(page, "Music Alone")).toBeFocused();
+  await expect.poll(() => stored(page, "mode")).toBe("music");
+  await expect(choice(page, "Light Alone")).not.toBeChecked();
+
+  // The next Tab leaves the group: the track is next, not the third experience.
+  await page.keyboard.press("Tab");
+  await expect(keyed(page, "track")).toBeFocused();
+  await page.keyboard.press("Shift+Tab");
+  await expect(choice(page, "Music Alone")).toBeFocused();
+  await page.keyboard.press("ArrowDown");
+  await expect(choice(page, "Light + Music")).toBeChecked();
+  await expect.poll(() => stored(page, "mode")).toBe("lightAndMusic");
+  await page.keyboard.press("ArrowLeft");
+  await page.keyboard.press("ArrowUp");
+  await expect(choice(page, "Light Alone")).toBeChecked();
+  await expect.poll(() => stored(page, "mode")).toBe("light");
+  await expect(page.getByRole("heading", { name: "Music" })).toHaveCount(0);
+
+  // The duration group is the next stop, at its checked Custom; one arrow makes it Unlimited.
+  await page.keyboard.press("Tab");
+  await expect(choice(page, "Custom")).toBeFocused();
+  await page.keyboard.press("ArrowRight");
+  await expect(choice(page, "Unlimited")).toBeChecked();
+  await expect(page.getByText("Stays on until you end it.")).toBeVisible();
+  await expect.poll(() => stored(page, "method")).toBe("unlimited");
+  await page.keyboard.press("Tab");
+  await expect(startButton(page)).toBeFocused();
 });

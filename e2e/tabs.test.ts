@@ -29,8 +29,8 @@ test.describe("two tabs of the app", () => {
     for (const tab of [page, other]) {
       await tab.reload();
       await expect(startButton(tab)).toBeVisible();
-      await expect(choice(tab, "Music Alone")).toHaveAttribute("aria-checked", "true");
-      await expect(choice(tab, "Custom")).toHaveAttribute("aria-checked", "true");
+      await expect(choice(tab, "Music Alone")).toBeChecked();
+      await expect(choice(tab, "Custom")).toBeChecked();
       await expect(tab.getByText(notRemembered)).toHaveCount(0);
     }
   });
@@ -44,7 +44,7 @@ test.describe("two tabs of the app", () => {
     await openApp(other);
 
     await choice(page, "Unlimited").click();
-    await expect(choice(other, "Unlimited")).toHaveAttribute("aria-checked", "true");
+    await expect(choice(other, "Unlimited")).toBeChecked();
 
     // A session keeps the settings it started with; the setup screen beneath takes the change in.
     await startButton(other).click();
@@ -56,7 +56,7 @@ test.describe("two tabs of the app", () => {
     await expect(other.getByText("No time limit")).toBeVisible();
     await other.getByRole("button", { name: "End session" }).click();
     await expect(surface(other)).toHaveCount(0);
-    await expect(choice(other, "Custom")).toHaveAttribute("aria-checked", "true");
+    await expect(choice(other, "Custom")).toBeChecked();
     await expect(minutesText(other)).toHaveText("11 min");
   });
 });

@@ -16,7 +16,8 @@ import { SettingsStore } from "./session/preferences";
 import type { SessionServices } from "./session_services";
 import { tracks } from "./tracks";
 import { PageStack } from "./ui/pages";
-import { loadSessionPage, SetupScreen } from "./ui/setup_screen";
+import { loadSessionPage } from "./ui/session_page_loader";
+import { SetupScreen } from "./ui/setup_screen";
 import type { SystemServices } from "./ui/system_services";
 // The session page's picture styles come with the first screen's, so that its code loads alone.
 import "./ui/light_view.css";

@@ -55,8 +55,8 @@ function pageErrors(errors: string[]): string[] {
 
 /** The earlier choices are on the setup screen: Light + Music, Custom, 7 minutes. */
 async function expectEarlierChoicesShown(page: Page): Promise<void> {
-  await expect(choice(page, "Light + Music")).toHaveAttribute("aria-checked", "true");
-  await expect(choice(page, "Custom")).toHaveAttribute("aria-checked", "true");
+  await expect(choice(page, "Light + Music")).toBeChecked();
+  await expect(choice(page, "Custom")).toBeChecked();
   await expect(page.getByText("7 min", { exact: false }).first()).toBeVisible();
 }
 
@@ -220,7 +220,7 @@ for (const refusal of refusals) {
     await endSession(page);
     // A choice made now is kept on screen even where it cannot be written.
     await choice(page, "Light + Music").click();
-    await expect(choice(page, "Light + Music")).toHaveAttribute("aria-checked", "true");
+    await expect(choice(page, "Light + Music")).toBeChecked();
     await expectOnlyDefinedMessages(page, []);
     const stored = await storedChoices(page);
     for (const key of ["velmora:customMinutes", "velmora:volume", "velmora:method"]) {
@@ -243,7 +243,7 @@ test("localStorage throwing on reads: the app starts with the defaults and works
     Storage.prototype.setItem = refuse;
   });
   await openApp(page);
-  await expect(choice(page, "Light Alone")).toHaveAttribute("aria-checked", "true");
+  await expect(choice(page, "Light Alone")).toBeChecked();
   await lightSessionWorks(page);
   await expectOnlyDefinedMessages(page, []);
   expect(pageErrors(errors)).toEqual([]);

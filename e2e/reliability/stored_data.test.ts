@@ -44,10 +44,7 @@ for (const [index, items] of cases.entries()) {
     await expect(startButton(page)).toBeVisible();
     // The choice just made was saved over whatever was there, and survives a reload.
     await page.reload();
-    await expect(page.getByRole("radio", { name: "Light + Music", exact: true })).toHaveAttribute(
-      "aria-checked",
-      "true",
-    );
+    await expect(page.getByRole("radio", { name: "Light + Music", exact: true })).toBeChecked();
     expect(errors).toEqual([]);
   });
 }

@@ -8,7 +8,8 @@ import type { TrackReader } from "../session/ports";
 import { defaults, type SessionSettings, type SettingsChange } from "../session/preferences";
 import { tracks } from "../tracks";
 import { PageStack } from "./pages";
-import { choicesNotRemembered, loadSessionPage, SetupScreen } from "./setup_screen";
+import { loadSessionPage } from "./session_page_loader";
+import { choicesNotRemembered, SetupScreen } from "./setup_screen";
 import { FakeSystem, fakeLayout, pass, settle, useScreenTimers } from "./test_support";
 
 /** Audio that measures tracks when the test says so. */
@@ -82,15 +83,23 @@ function choice(name: string): HTMLElement {
   return screen.getByRole("radio", { name });
 }
 
+function radios(): HTMLInputElement[] {
+  return screen.getAllByRole("radio") as HTMLInputElement[];
+}
+
+/** The text a radio shows: its label's. */
+function labelOf(radio: HTMLInputElement): string {
+  return radio.closest("label")?.textContent ?? "";
+}
+
 function checkedChoices(): string[] {
-  return screen
-    .getAllByRole("radio")
-    .filter((button) => button.getAttribute("aria-checked") === "true")
-    .map((button) => button.textContent ?? "");
+  return radios()
+    .filter((radio) => radio.checked)
+    .map(labelOf);
 }
 
 function choiceLabels(): string[] {
-  return screen.getAllByRole("radio").map((button) => button.textContent ?? "");
+  return radios().map(labelOf);
 }
 
 function keyed(key: string): HTMLElement | null {
@@ -463,6 +472,18 @@ describe("SetupScreen", () => {
     const { audio, view } = mountSetup({ mode: ExperienceMode.music });
     view.unmount();
     await expect(audio.measured(measuredLength)).resolves.toBeUndefined();
+  });
+
+  it("opens no session when the page goes while Start waits for the picture", async () => {
+    const { system, view } = mountSetup();
+    system.preloadAtOnce = false;
+    click(startButton());
+    const pushState = vi.spyOn(window.history, "pushState");
+    view.unmount();
+    act(() => system.preloads[0]?.settle());
+    await settle();
+    expect(pushState).not.toHaveBeenCalled();
+    expect(keyed("session-surface")).toBeNull();
   });
 });
 

@@ -1,0 +1,133 @@
+import { type Duration, minutes } from "./duration";
+import {
+  DurationMethod,
+  ExperienceMode,
+  effectiveMethod,
+  formatDuration,
+  methodsFor,
+  nominalTrackLength,
+  type SessionConfig,
+  type Track,
+  trackMultiples,
+} from "./plan";
+import type { SessionSettings } from "./preferences";
+
+/** What is known of the catalogue's lengths: those measured so far, and whether more may come. */
+export interface TrackLengths {
+  /** The usable measured length of each track, unrounded, by track id. */
+  readonly lengths: ReadonlyMap<string, Duration>;
+  /** Still measuring: a track without a length may yet get one. */
+  readonly reading: boolean;
+}
+
+/**
+ * What the setup screen shows under the duration choices: the unlimited note,
+ * the repetitions list, a note while there is none (still reading, or none
+ * fits), or the custom minutes.
+ */
+export type DurationSelector = "unlimited" | "repetitions" | "reading" | "noRepetitions" | "custom";
+
+/** Everything the setup screen offers and decides for one set of choices. */
+export interface SetupRules {
+  /** The chosen track; the catalogue's first when the stored id names none. */
+  readonly track: Track;
+  /** Its measured length, when there is a usable one. */
+  readonly trackLength: Duration | undefined;
+  /** Measuring is over and gave the track no usable length. */
+  readonly trackUnreadable: boolean;
+  /** The duration methods offered, in order. */
+  readonly methods: readonly DurationMethod[];
+  /** The method shown and used: the stored one if the experience allows it, else its first. */
+  readonly method: DurationMethod;
+  /** Session lengths of 1, 2, 3, … whole plays of the track; empty until it is measured. */
+  readonly multiples: readonly Duration[];
+  /** The stored repetition count within 1 and the number of multiples. */
+  readonly repetitions: number;
+  readonly selector: DurationSelector;
+  /** The session's length; undefined for unlimited, and for multiples when there are none. */
+  readonly total: Duration | undefined;
+  /** The session these choices make, or undefined when they make none and Start waits. */
+  readonly config: SessionConfig | undefined;
+}
+
+const noLengths: ReadonlyMap<string, Duration> = new Map();
+
+/** The lengths before any measurement has answered. */
+export const notYetMeasured: TrackLengths = Object.freeze({ lengths: noLengths, reading: true });
+
+/**
+ * A measured length the screen can use: at least half a second, so that its
+ * nominal length is a whole second or more. Anything else counts as unreadable.
+ */
+export function usableTrackLength(length: Duration | undefined): Duration | undefined {
+  return length !== undefined && nominalTrackLength(length) > 0 ? length : undefined;
+}
+
+export function setupRules(
+  settings: SessionSettings,
+  tracks: readonly Track[],
+  measured: TrackLengths,
+): SetupRules {
+  const track = tracks.find((t) => t.id === settings.trackId) ?? (tracks[0] as Track);
+  const trackLength = measured.lengths.get(track.id);
+  const method = effectiveMethod(settings.mode, settings.method);
+  const multiples = trackLength === undefined ? [] : trackMultiples(trackLength);
+  const repetitions = Math.max(Math.min(settings.repetitions, multiples.length), 1);
+  const light = settings.mode === ExperienceMode.light;
+
+  let selector: DurationSelector;
+  let total: Duration | undefined;
+  switch (method) {
+    case DurationMethod.multiples:
+      total = multiples[repetitions - 1];
+      if (multiples.length > 0) selector = "repetitions";
+      else selector = measured.reading ? "reading" : "noRepetitions";
+      break;
+    case DurationMethod.custom:
+      total = minutes(settings.customMinutes);
+      selector = "custom";
+      break;
+    default:
+      total = undefined;
+      selector = "unlimited";
+  }
+
+  // A session with music needs its track's length; a length in repetitions needs one that fits.
+  const startable =
+    (light || trackLength !== undefined) &&
+    !(method === DurationMethod.multiples && multiples.length === 0);
+  const config: SessionConfig | undefined = startable
+    ? {
+        mode: settings.mode,
+        total,
+        track: light ? undefined : track,
+        trackLength: light ? undefined : trackLength,
+        volume: settings.volume,
+      }
+    : undefined;
+
+  return {
+    track,
+    trackLength,
+    trackUnreadable: !measured.reading && trackLength === undefined,
+    methods: methodsFor(settings.mode),
+    method,
+    multiples,
+    repetitions,
+    selector,
+    total,
+    config,
+  };
+}
+
+/** A track's entry: its title, and once measured its length to the second (Piano 01 · 3:00). */
+export function trackLabel(track: Track, length: Duration | undefined): string {
+  return length === undefined
+    ? track.title
+    : `${track.title} \u00b7 ${formatDuration(nominalTrackLength(length))}`;
+}
+
+/** An entry of the repetitions list: the count and the session's length (3 ×  ·  9:00). */
+export function repetitionLabel(count: number, total: Duration): string {
+  return `${count} \u00d7  \u00b7  ${formatDuration(total)}`;
+}

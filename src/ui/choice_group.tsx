@@ -1,0 +1,99 @@
+import type { JSX } from "preact";
+import { useId, useLayoutEffect, useRef, useState } from "preact/hooks";
+import "./choice_group.css";
+
+export interface ChoiceGroupProps<T> {
+  options: readonly T[];
+  selected: T;
+  labelOf: (option: T) => string;
+  /** Called with the option pressed, also when it is the selected one. */
+  onSelected: (option: T) => void;
+  labelledBy?: string;
+}
+
+/** Whether n labels of these widths fit side by side in width W with gaps of 8. */
+function fitsSideBySide(width: number, labelWidths: readonly number[]): boolean {
+  const n = labelWidths.length;
+  if (n === 0) return true;
+  const slot = (width - (n - 1) * 8) / n;
+  return labelWidths.every((label) => slot >= label + 8);
+}
+
+/**
+ * Mutually exclusive choices drawn as buttons, side by side when every label
+ * fits on one line in its share of the width, otherwise stacked at full width.
+ * The labels are measured in hidden copies with the buttons' text style, so the
+ * rule follows the user's text size as well as the width. Each button is a
+ * native radio input under its label: the group is one Tab stop, and the arrow
+ * keys move and select.
+ */
+export function ChoiceGroup<T>({
+  options,
+  selected,
+  labelOf,
+  onSelected,
+  labelledBy,
+}: ChoiceGroupProps<T>): JSX.Element {
+  const name = useId();
+  const box = useRef<HTMLDivElement>(null);
+  const measures = useRef<HTMLSpanElement>(null);
+  const [stacked, setStacked] = useState(false);
+  const labels = options.map(labelOf);
+  const labelKey = labels.join("\n");
+
+  useLayoutEffect(() => {
+    const boxElement = box.current;
+    const measureElement = measures.current;
+    if (!boxElement || !measureElement) return;
+    const copies = [...measureElement.children] as HTMLElement[];
+    const apply = () => {
+      const width = boxElement.getBoundingClientRect().width;
+      const widths = copies.map((copy) => copy.getBoundingClientRect().width);
+      setStacked(!fitsSideBySide(width, widths));
+    };
+    apply();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(apply);
+    observer.observe(boxElement);
+    for (const copy of copies) observer.observe(copy);
+    return () => observer.disconnect();
+  }, [labelKey]);
+
+  return (
+    <div
+      ref={box}
+      class={stacked ? "velmora-choices velmora-choices--stacked" : "velmora-choices"}
+      style={{ "--velmora-choices-count": String(options.length) }}
+      role="radiogroup"
+      aria-labelledby={labelledBy}
+    >
+      <span ref={measures} class="velmora-choices__measures" aria-hidden="true">
+        {labels.map((label, index) => (
+          <span key={index} class="velmora-choices__label velmora-choices__measure">
+            {label}
+          </span>
+        ))}
+      </span>
+      {options.map((option, index) => {
+        const isSelected = option === selected;
+        return (
+          <label
+            key={index}
+            class={isSelected ? "velmora-choice velmora-choice--selected" : "velmora-choice"}
+          >
+            {/* A click, not a change: pressing the selected choice commits it again. The arrow
+                keys' selection arrives as a click too. */}
+            <input
+              type="radio"
+              class="velmora-choice__input"
+              name={name}
+              checked={isSelected}
+              onClick={() => onSelected(option)}
+            />
+            <span class="velmora-choices__label">{labels[index]}</span>
+          </label>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+import { debugLog, describeError } from "../session/log";
+import type { SessionConfig } from "../session/plan";
+import type { ScreenAwake, SessionAudio } from "../session/ports";
+import { lightPictureUrl } from "./light_picture";
+import type { Pages } from "./pages";
+import { loadedSessionPage, loadSessionPage } from "./session_page_loader";
+import type { SystemServices } from "./system_services";
+
+/** The longest Start waits for the light picture; a late picture fades in when it comes. */
+export const picturePreloadLimitMs = 2000;
+
+export interface SessionStart {
+  readonly pages: Pages;
+  readonly audio: SessionAudio;
+  readonly screen: ScreenAwake;
+  readonly system: SystemServices;
+  /** Every experience but Music Alone: the picture is loaded and the bars are hidden. */
+  readonly showsLight: boolean;
+  /** The session the choices make by the time the code and the picture are in, if any. */
+  readonly config: () => SessionConfig | undefined;
+  readonly onVolumeCommitted: (volume: number) => void;
+  /** Aborted when the setup screen has gone; nothing is opened after that. */
+  readonly signal: AbortSignal;
+}
+
+export type StartOutcome =
+  /** The session page was shown and has closed; failed when its track could not play. */
+  | { readonly kind: "closed"; readonly failed: boolean }
+  /** The session's code could not be loaded. */
+  | { readonly kind: "unavailable" }
+  /** The choices changed while loading and no longer make a session. */
+  | { readonly kind: "dropped" }
+  /** The app is reloading to fetch the code of its new version. */
+  | { readonly kind: "reloading" }
+  /** The setup screen went away meanwhile. */
+  | { readonly kind: "gone" };
+
+/**
+ * Opens a session page over the setup screen and completes when it has closed.
+ * It must be called inside the user's tap: fullscreen is asked for at once.
+ */
+export async function openSession(start: SessionStart): Promise<StartOutcome> {
+  const { system, showsLight, signal } = start;
+  // Fullscreen needs the user activation of this tap; the session page asks again when it opens.
+  if (showsLight) system.enterImmersive().catch(() => undefined);
+  const picture = showsLight
+    ? withinLimit(system.preloadImage(lightPictureUrl()), picturePreloadLimitMs)
+    : Promise.resolve();
+  let page: typeof import("./session_page");
+  try {
+    const code = Promise.all([loadedSessionPage() ?? loadSessionPage(), system.loadSessionCode()]);
+    [[page]] = await Promise.all([code, picture]);
+  } catch (error) {
+    debugLog(`could not load the session page: ${describeError(error)}`);
+    if (showsLight) system.leaveImmersive().catch(() => undefined);
+    // A page of an older version finds its code replaced: the reload brings the new one.
+    if (system.reloadForNewCode()) return { kind: "reloading" };
+    return { kind: signal.aborted ? "gone" : "unavailable" };
+  }
+  if (signal.aborted) return { kind: "gone" };
+  const config = start.config();
+  if (config === undefined) return { kind: "dropped" };
+
+  const { audio, screen, onVolumeCommitted } = start;
+  const failed = await start.pages.push<boolean>(
+    page.sessionPage({ audio, config, screen, system, onVolumeCommitted }),
+  );
+  return signal.aborted ? { kind: "gone" } : { kind: "closed", failed: failed === true };
+}
+
+/** Settles when the promise does or after ms, whichever comes first; never rejects. */
+function withinLimit(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    promise
+      .catch(() => undefined)
+      .then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
+}
