@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import preact from "@preact/preset-vite";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, runnerImport } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 /** The code the built page carries in itself, as CSP hash sources ('sha256-...'). */
@@ -128,6 +128,48 @@ function staticHostHeaders(policy: string): string {
   ].join("\n\n")}\n`;
 }
 
+/** Drawing needs no style sheets: their imports give nothing. */
+function withoutStyles(): Plugin {
+  const none = "\0velmora-no-styles";
+  return {
+    name: "velmora-without-styles",
+    enforce: "pre",
+    resolveId: (id) => (id.endsWith(".css") ? none : undefined),
+    load: (id) => (id === none ? "export {};" : undefined),
+  };
+}
+
+/**
+ * The first screen in the built page, drawn by the app's own components with the default
+ * choices (src/prerender.tsx) and inert until the app has taken it over (src/main.tsx),
+ * with the inline script that hides what choices stored on an earlier visit would change.
+ */
+function prerenderedFirstScreen(): Plugin {
+  let root = process.cwd();
+  return {
+    name: "velmora-prerendered-first-screen",
+    apply: "build",
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: "pre",
+      async handler(html) {
+        const { module } = await runnerImport<typeof import("./src/prerender")>(
+          resolve(root, "src/prerender.tsx"),
+          { root, configFile: false, logLevel: "error", plugins: [preact(), withoutStyles()] },
+        );
+        const { markup, script } = await module.firstScreen();
+        const empty = '<div id="app"></div>';
+        if (!html.includes(empty)) throw new Error("index.html has no empty app root");
+        return html
+          .replace("</title>", `</title>\n    <script>${script}</script>`)
+          .replace(empty, `<div id="app" inert>${markup}</div>`);
+      },
+    },
+  };
+}
+
 /**
  * The first screen's styles in the page itself, so that no style sheet holds up its first
  * paint (the page's only style sheet is the entry's, which the session page's styles ride
@@ -194,6 +236,7 @@ function contentSecurity(): Plugin {
 export default defineConfig({
   plugins: [
     preact(),
+    prerenderedFirstScreen(),
     firstScreenStyles(),
     contentSecurity(),
     VitePWA({

@@ -19,6 +19,7 @@ import {
   emulateVisibility,
   expect,
   expectBackAtSetup,
+  expectSetupReady,
   keyed,
   playedSeconds,
   recordMediaElements,
@@ -136,7 +137,7 @@ const waitingWorker = (page: Page) =>
 
 async function openStored(page: Page): Promise<void> {
   await page.goto(origin);
-  await expect(startButton(page)).toBeVisible();
+  await expectSetupReady(page);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
@@ -163,7 +164,7 @@ test("a page of the first build plays music after the second build is published,
   host.folder = second;
   // Opening the app again finds the second build's worker, which waits.
   await page.reload();
-  await expect(startButton(page)).toBeVisible();
+  await expectSetupReady(page);
   await expect.poll(() => waitingWorker(page), { timeout: 20_000 }).toBe(true);
   expect(await runningBuild(page)).toContain(builtScript(first));
   await playMusic(page);
@@ -196,7 +197,7 @@ test("a page whose worker another tab replaced still plays music with the code i
   const other = await context.newPage();
   await emulateVisibility(other);
   await other.goto(origin);
-  await expect(startButton(other)).toBeVisible();
+  await expectSetupReady(other);
   await expect.poll(() => waitingWorker(other), { timeout: 20_000 }).toBe(true);
   // The other tab, idle and hidden, lets the second build's worker in; it deletes the first's chunks.
   const reloaded = other.waitForEvent("load");

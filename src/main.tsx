@@ -1,5 +1,6 @@
-import { render } from "preact";
-import { type AudioService, DeferredAudio } from "./audio/deferred_audio";
+import { hydrate, render } from "preact";
+import { storedChoicesClass, VelmoraApp } from "./app";
+import { DeferredAudio } from "./audio/deferred_audio";
 import { configureAudioSessionForMusic } from "./platform/audio_session";
 import { reloadOnceForNewCode } from "./platform/code_reload";
 import { DeviceScreen } from "./platform/device_screen";
@@ -11,13 +12,10 @@ import { PreferenceStore } from "./platform/preference_store";
 import type { AppUpdates } from "./platform/service_worker";
 import { enterImmersive, isImmersive, leaveImmersive, lockPortrait } from "./platform/system_ui";
 import { debugLog, describeError, stackOf } from "./session/log";
-import type { ScreenAwake } from "./session/ports";
-import { SettingsStore } from "./session/preferences";
+import { defaults, type SessionSettings, SettingsStore } from "./session/preferences";
 import type { SessionServices } from "./session_services";
 import { tracks } from "./tracks";
-import { PageStack } from "./ui/pages";
 import { loadSessionPage } from "./ui/session_page_loader";
-import { SetupScreen } from "./ui/setup_screen";
 import type { SystemServices } from "./ui/system_services";
 // The session page's picture styles come with the first screen's, so that its code loads alone.
 import "./ui/light_view.css";
@@ -69,27 +67,14 @@ const setupInteractiveMark = "velmora:setup-interactive";
 /** Pages open over the setup screen: a session, while there is one. */
 let openPages = 0;
 
-interface VelmoraAppProps {
-  store: SettingsStore;
-  audio: AudioService;
-  screen: ScreenAwake;
-}
-
-/** The app shell: its one page is the setup screen; sessions are pushed over it. */
-export function VelmoraApp({ store, audio, screen }: VelmoraAppProps) {
-  return (
-    <PageStack
-      onOpenPagesChange={(count) => {
-        openPages = count;
-        if (count === 0) updates?.applyWhenIdle();
-      }}
-    >
-      <SetupScreen store={store} audio={audio} screen={screen} tracks={tracks} system={system} />
-    </PageStack>
-  );
-}
-
 let updates: AppUpdates | undefined;
+
+/** Whether these choices draw the screen as the build drew it. */
+function showsDefaults(settings: SessionSettings): boolean {
+  const drawn = defaults.fields;
+  const fields = settings.fields;
+  return (Object.keys(drawn) as (keyof typeof drawn)[]).every((key) => fields[key] === drawn[key]);
+}
 
 async function main(root: HTMLElement): Promise<void> {
   document.title = "Velmora";
@@ -104,7 +89,29 @@ async function main(root: HTMLElement): Promise<void> {
   const screen = new DeviceScreen({
     set: async (on) => (await loadSessionServices()).wakeLock.set(on),
   });
-  render(<VelmoraApp store={store} audio={audio} screen={screen} />, root);
+  const app = (
+    <VelmoraApp
+      store={store}
+      audio={audio}
+      screen={screen}
+      system={system}
+      onOpenPagesChange={(count) => {
+        openPages = count;
+        if (count === 0) updates?.applyWhenIdle();
+      }}
+    />
+  );
+  // The page comes with the first screen drawn by the build with the default choices. With
+  // those it is taken over as it is; otherwise it is drawn anew, which the inline script
+  // kept hidden until now.
+  if (root.firstElementChild !== null && showsDefaults(store.load())) {
+    hydrate(app, root);
+  } else {
+    root.replaceChildren();
+    render(app, root);
+  }
+  root.removeAttribute("inert");
+  document.documentElement.classList.remove(storedChoicesClass);
   // From here the setup screen answers taps; the start-up benchmark measures up to this mark.
   performance.mark(setupInteractiveMark);
   // All the code a session needs, right after the first screen: a page never needs a chunk
