@@ -200,6 +200,32 @@ function firstScreenStyles(): Plugin {
 }
 
 /**
+ * Dynamic imports as they are. Vite wraps each in a helper that fetches the CSS of the chunk
+ * it imports and preloads that chunk's imports; here no lazy chunk has CSS of its own (the
+ * first screen's style sheet carries the session's styles too) and preloading is off, so
+ * the helper would only add weight to the first screen's script: it is replaced by one that
+ * imports. A lazy chunk with CSS fails the build rather than lose its styles.
+ */
+function directDynamicImports(): Plugin {
+  const helper = "\0vite/preload-helper.js";
+  return {
+    name: "velmora-direct-dynamic-imports",
+    apply: "build",
+    enforce: "pre",
+    resolveId: (id) => (id === helper ? helper : undefined),
+    load: (id) =>
+      id === helper ? "export const __vitePreload = (importChunk) => importChunk();" : undefined,
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === "chunk" && !chunk.isEntry && chunk.viteMetadata?.importedCss.size) {
+          throw new Error(`${chunk.fileName} has styles of its own, which it would not load`);
+        }
+      }
+    },
+  };
+}
+
+/**
  * Gives the built page its policy (for hosts that send no headers; the dev server injects
  * inline code of its own), made from the inline code the page ends up with, and writes the
  * static hosts' headers file beside it. `vite preview` sends the same policy as a header.
@@ -238,6 +264,7 @@ export default defineConfig({
     preact(),
     prerenderedFirstScreen(),
     firstScreenStyles(),
+    directDynamicImports(),
     contentSecurity(),
     VitePWA({
       registerType: "autoUpdate",

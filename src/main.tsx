@@ -3,39 +3,31 @@ import { storedChoicesClass, VelmoraApp } from "./app";
 import { DeferredAudio } from "./audio/deferred_audio";
 import { configureAudioSessionForMusic } from "./platform/audio_session";
 import { reloadOnceForNewCode } from "./platform/code_reload";
-import { DeviceScreen } from "./platform/device_screen";
-import { saveDataRequested, whenIdleAfterLoad } from "./platform/idle";
-import { preloadImage } from "./platform/image_preload";
-import { observeLifecycle } from "./platform/lifecycle";
 import { afterFirstContentfulPaint } from "./platform/paint_timing";
 import { PreferenceStore } from "./platform/preference_store";
 import type { AppUpdates } from "./platform/service_worker";
 import { enterImmersive, isImmersive, leaveImmersive, lockPortrait } from "./platform/system_ui";
 import { debugLog, describeError, stackOf } from "./session/log";
+import { ExperienceMode } from "./session/plan";
+import type { ScreenAwake } from "./session/ports";
 import { defaults, type SessionSettings, SettingsStore } from "./session/preferences";
-import type { SessionServices } from "./session_services";
 import { tracks } from "./tracks";
+import { lazyCode } from "./ui/lazy_code";
+import { loadDropdown } from "./ui/lazy_dropdown";
+import { loadPageMoves } from "./ui/pages";
 import { loadSessionPage } from "./ui/session_page_loader";
 import type { SystemServices } from "./ui/system_services";
 // The session page's picture styles come with the first screen's, so that its code loads alone.
 import "./ui/light_view.css";
 
-let sessionServices: Promise<SessionServices> | undefined;
-
 /**
  * The media service, the audio handler, the player and the wake lock: their code is
  * fetched, and the service started, once; a failed fetch is tried again on the next call.
  */
-function loadSessionServices(): Promise<SessionServices> {
-  if (sessionServices === undefined) {
-    const loading = import("./session_services").then((code) => code.startSessionServices());
-    sessionServices = loading;
-    loading.catch(() => {
-      if (sessionServices === loading) sessionServices = undefined;
-    });
-  }
-  return sessionServices;
-}
+const sessionServices = lazyCode(() =>
+  import("./session_services").then((code) => code.startSessionServices()),
+);
+const loadSessionServices = () => sessionServices.load();
 
 /** Settles once the first screen has been painted; the session's code is fetched from then. */
 const firstPaint = new Promise<void>((resolve) => afterFirstContentfulPaint(resolve));
@@ -50,13 +42,19 @@ const system: SystemServices = {
   enterImmersive: () => enterImmersive(),
   leaveImmersive: () => leaveImmersive(),
   isImmersive: () => isImmersive(),
-  observeLifecycle: (handlers) => observeLifecycle(handlers),
-  preloadImage: (url) => preloadImage(url),
+  // Only a session page observes the lifecycle, and Start has waited for the services.
+  observeLifecycle: (handlers) => {
+    const services = sessionServices.loaded;
+    if (!services) throw new Error("the session's services have not loaded");
+    return services.observeLifecycle(handlers);
+  },
+  preloadImage: (url) => loadSessionServices().then((services) => services.preloadImage(url)),
   // Start waits for the handler too, so that a session always finds it in place.
   loadSessionCode: () =>
     Promise.all([
       audio.handler(),
       loadSessionServices().then((services) => services.loadPlayerEngines()),
+      loadPageMoves(),
     ]),
   reloadForNewCode: () => reloadOnceForNewCode(),
 };
@@ -86,9 +84,13 @@ async function main(root: HTMLElement): Promise<void> {
   // The media service and its audio handler start after the first paint (loadSessionServices);
   // the screens get a stand-in that passes every call on to the handler once it is there.
   const store = new SettingsStore(await PreferenceStore.open());
-  const screen = new DeviceScreen({
-    set: async (on) => (await loadSessionServices()).wakeLock.set(on),
-  });
+  // Requests reach the wake lock in the order they are made: each waits for the same services.
+  const screen: ScreenAwake = {
+    keepAwake: (on) => loadSessionServices().then((services) => services.screen.keepAwake(on)),
+  };
+  const settings = store.load();
+  // Music's sections have drop-downs, whose code otherwise comes after the first paint.
+  if (settings.mode !== ExperienceMode.light) await loadDropdown().catch(() => undefined);
   const app = (
     <VelmoraApp
       store={store}
@@ -104,7 +106,7 @@ async function main(root: HTMLElement): Promise<void> {
   // The page comes with the first screen drawn by the build with the default choices. With
   // those it is taken over as it is; otherwise it is drawn anew, which the inline script
   // kept hidden until now.
-  if (root.firstElementChild !== null && showsDefaults(store.load())) {
+  if (root.firstElementChild !== null && showsDefaults(settings)) {
     hydrate(app, root);
   } else {
     root.replaceChildren();
@@ -116,11 +118,19 @@ async function main(root: HTMLElement): Promise<void> {
   performance.mark(setupInteractiveMark);
   // All the code a session needs, right after the first screen: a page never needs a chunk
   // later, when a new version of the app may have replaced it.
+  // The tracks for offline use follow once the first screen is done with the network; a
+  // session that starts first streams its track into the same store.
   firstPaint.then(() => {
+    loadDropdown().catch(() => undefined);
+    loadPageMoves().catch(() => undefined);
     loadSessionPage().catch(() => undefined);
-    loadSessionServices()
-      .then((services) => services.loadPlayerEngines())
-      .catch(() => undefined);
+    loadSessionServices().then(
+      (services) => {
+        services.loadPlayerEngines().catch(() => undefined);
+        services.keepTracksWhenIdle(tracks, 10_000);
+      },
+      () => undefined,
+    );
   });
   // The offline worker is registered once the page has loaded; its code waits for the paint.
   const base = import.meta.env.BASE_URL;
@@ -133,18 +143,6 @@ async function main(root: HTMLElement): Promise<void> {
       },
       (error: unknown) => debugLog(`offline worker not registered: ${describeError(error)}`),
     );
-  // The tracks for offline use, once the first screen is done with the network; a session
-  // that starts first streams its track into the same store.
-  whenIdleAfterLoad(() => {
-    if (saveDataRequested()) return;
-    for (const track of tracks) {
-      loadSessionServices()
-        .then((services) => services.keepTrackOnDevice(`asset:///${track.asset}`))
-        .catch((error: unknown) => {
-          debugLog(`could not keep ${track.asset} on the device: ${describeError(error)}`);
-        });
-    }
-  }, 10_000);
 }
 
 const root = document.getElementById("app") as HTMLElement;

@@ -1,19 +1,47 @@
 // The services a session needs besides its page: the media service with the app's audio
-// handler, the player, and the screen wake lock. Start-up loads this module after the first
-// paint, so that the first screen's script carries none of it.
+// handler, the player, the screen wake lock, the app's lifecycle and picture pre-loading;
+// and the tracks kept for offline use. Start-up loads this module after the first paint, so
+// that the first screen's script carries none of it.
 import { VelmoraAudioHandler } from "./audio/audio_handler";
 import { WebLockAudioSlot } from "./platform/audio_slot";
+import { DeviceScreen } from "./platform/device_screen";
+import { saveDataRequested, whenIdleAfterLoad } from "./platform/idle";
+import { preloadImage } from "./platform/image_preload";
+import {
+  type LifecycleHandlers,
+  type LifecycleObserver,
+  observeLifecycle,
+} from "./platform/lifecycle";
 import { startMediaService } from "./platform/media_session";
 import { ScreenWakeLock } from "./platform/wake_lock";
 import { createPlayer, keepTrackOnDevice, loadPlayerEngines, readTrackLength } from "./player";
+import { debugLog, describeError } from "./session/log";
+import type { Track } from "./session/plan";
 
 export interface SessionServices {
   readonly audio: VelmoraAudioHandler;
-  readonly wakeLock: ScreenWakeLock;
+  /** The screen wake lock, with its requests applied in order. */
+  readonly screen: DeviceScreen;
   /** Fetches the player's engines. */
   readonly loadPlayerEngines: () => Promise<unknown>;
-  /** Puts a track ("asset:///" + path) on the device for offline use. */
-  readonly keepTrackOnDevice: (uri: string) => Promise<void>;
+  readonly observeLifecycle: (handlers: LifecycleHandlers) => LifecycleObserver;
+  readonly preloadImage: (url: string) => Promise<boolean>;
+  /**
+   * Puts the tracks on the device for offline use once the page has loaded, `delayMs` have
+   * passed and the browser is idle, unless the user asked to save data.
+   */
+  readonly keepTracksWhenIdle: (tracks: readonly Track[], delayMs: number) => void;
+}
+
+function keepTracksWhenIdle(tracks: readonly Track[], delayMs: number): void {
+  whenIdleAfterLoad(() => {
+    if (saveDataRequested()) return;
+    for (const track of tracks) {
+      keepTrackOnDevice(`asset:///${track.asset}`).catch((error: unknown) => {
+        debugLog(`could not keep ${track.asset} on the device: ${describeError(error)}`);
+      });
+    }
+  }, delayMs);
 }
 
 /** Starts the media service, which creates the audio handler; to be called once. */
@@ -27,5 +55,12 @@ export async function startSessionServices(): Promise<SessionServices> {
         media,
       }),
   );
-  return { audio, wakeLock: new ScreenWakeLock(), loadPlayerEngines, keepTrackOnDevice };
+  return {
+    audio,
+    screen: new DeviceScreen(new ScreenWakeLock()),
+    loadPlayerEngines,
+    observeLifecycle: (handlers) => observeLifecycle(handlers),
+    preloadImage: (url) => preloadImage(url),
+    keepTracksWhenIdle,
+  };
 }

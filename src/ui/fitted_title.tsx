@@ -32,10 +32,7 @@ export function FittedTitle({ text }: { text: string }): JSX.Element {
       }
     });
     observer.observe(lineElement);
-    return () => {
-      observer.disconnect();
-      boxElement.style.removeProperty(widthInEms);
-    };
+    return () => observer.disconnect();
   }, [text]);
   return (
     <h1 ref={box} class="velmora-setup__title">

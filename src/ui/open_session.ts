@@ -37,19 +37,21 @@ export type StartOutcome =
 
 /**
  * Opens a session page over the setup screen and completes when it has closed.
- * It must be called inside the user's tap: fullscreen is asked for at once.
+ * It must be called inside the user's tap: fullscreen is asked for at once. What follows
+ * once the session's code is in comes with that code (session_page.tsx).
  */
 export async function openSession(start: SessionStart): Promise<StartOutcome> {
   const { system, showsLight, signal } = start;
+  const startedAt = performance.now();
   // Fullscreen needs the user activation of this tap; the session page asks again when it opens.
   if (showsLight) system.enterImmersive().catch(() => undefined);
-  const picture = showsLight
-    ? withinLimit(system.preloadImage(lightPictureUrl()), picturePreloadLimitMs)
-    : Promise.resolve();
+  const picture = showsLight ? system.preloadImage(lightPictureUrl()) : undefined;
   let page: typeof import("./session_page");
   try {
-    const code = Promise.all([loadedSessionPage() ?? loadSessionPage(), system.loadSessionCode()]);
-    [[page]] = await Promise.all([code, picture]);
+    [page] = await Promise.all([
+      loadedSessionPage() ?? loadSessionPage(),
+      system.loadSessionCode(),
+    ]);
   } catch (error) {
     debugLog(`could not load the session page: ${describeError(error)}`);
     if (showsLight) system.leaveImmersive().catch(() => undefined);
@@ -57,26 +59,5 @@ export async function openSession(start: SessionStart): Promise<StartOutcome> {
     if (system.reloadForNewCode()) return { kind: "reloading" };
     return { kind: signal.aborted ? "gone" : "unavailable" };
   }
-  if (signal.aborted) return { kind: "gone" };
-  const config = start.config();
-  if (config === undefined) return { kind: "dropped" };
-
-  const { audio, screen, onVolumeCommitted } = start;
-  const failed = await start.pages.push<boolean>(
-    page.sessionPage({ audio, config, screen, system, onVolumeCommitted }),
-  );
-  return signal.aborted ? { kind: "gone" } : { kind: "closed", failed: failed === true };
-}
-
-/** Settles when the promise does or after ms, whichever comes first; never rejects. */
-function withinLimit(promise: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    promise
-      .catch(() => undefined)
-      .then(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-  });
+  return page.openSessionPage(start, picture, startedAt + picturePreloadLimitMs);
 }

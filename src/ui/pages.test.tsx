@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/preact";
 import { useContext } from "preact/hooks";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PageStack, type Pages, PagesContext, type Route } from "./pages";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadPageMoves, PageStack, type Pages, PagesContext, type Route } from "./pages";
 
 let pages: Pages;
 
@@ -36,7 +36,26 @@ function pushPage(text = "page"): { route: Route<string>; result: Promise<string
   return { route: route as Route<string>, result: result as Promise<string> };
 }
 
+describe("PageStack before the code that moves pages has arrived", () => {
+  afterEach(cleanup);
+
+  it("pushes the page once that code is in", async () => {
+    mountStack();
+    let route: Route<string> | undefined;
+    const result = pages.push<string>((r) => {
+      route = r;
+      return <p>late page</p>;
+    });
+    await screen.findByText("late page");
+    expect(base().inert).toBe(true);
+    act(() => route?.pop("done"));
+    await expect(result).resolves.toBe("done");
+  });
+});
+
 describe("PageStack", () => {
+  // As start-up fetches it after the first paint: the code that pushes and closes pages.
+  beforeAll(() => loadPageMoves());
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     mountStack();

@@ -1,4 +1,5 @@
 import { Component, type ComponentChild, type ComponentChildren, createContext } from "preact";
+import { lazyCode } from "./lazy_code";
 import "./pages.css";
 
 /** The handle a pushed page uses to close itself. */
@@ -24,7 +25,8 @@ export const PagesContext = createContext<Pages | undefined>(undefined);
 export const pageFadeInMs = 600;
 export const pageFadeOutMs = 400;
 
-interface PageEntry {
+/** A pushed page, as the stack keeps it. */
+export interface PageEntry {
   readonly id: number;
   readonly build: () => ComponentChild;
   element: HTMLDivElement | null;
@@ -38,9 +40,22 @@ interface PageEntry {
   closingFrom: number;
 }
 
-interface HistoryMark {
-  readonly velmoraPages: string;
-  readonly depth: number;
+/** What pushing and closing pages (page_moves.ts) do to a stack. */
+export interface StackHost {
+  pages: PageEntry[];
+  nextId(): number;
+  /** Marks the stack's history entries apart from those left by an earlier load of the app. */
+  readonly token: string;
+  /** Runs the callback after ms, unless the stack is gone by then. */
+  later(ms: number, callback: () => void): void;
+  redraw(): void;
+}
+
+const moves = lazyCode(() => import("./page_moves"));
+
+/** The code that pushes and closes pages; the app fetches it after the first paint. */
+export function loadPageMoves(): Promise<typeof import("./page_moves")> {
+  return moves.load();
 }
 
 let stackCount = 0;
@@ -58,15 +73,34 @@ export interface PageStackProps {
 }
 
 export class PageStack extends Component<PageStackProps> {
-  private _pages: PageEntry[] = [];
-  private _nextId = 1;
-  // Marks our history entries apart from those left by an earlier load of the app.
-  private readonly _token = `${Date.now().toString(36)}-${++stackCount}`;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _nextId = 1;
+  private readonly _stack: StackHost = {
+    pages: [],
+    nextId: () => this._nextId++,
+    token: `${Date.now().toString(36)}-${++stackCount}`,
+    later: (ms, callback) => {
+      const timer = setTimeout(() => {
+        this._timers.delete(timer);
+        callback();
+      }, ms);
+      this._timers.add(timer);
+    },
+    redraw: () => this.forceUpdate(),
+  };
 
   private readonly _api: Pages = {
-    push: <T,>(build: (route: Route<T>) => ComponentChild) => this._push(build),
+    push: <T,>(build: (route: Route<T>) => ComponentChild) => {
+      const loaded = moves.loaded;
+      return loaded
+        ? loaded.push(this._stack, build)
+        : moves.load().then((code) => code.push(this._stack, build));
+    },
   };
+
+  // Without the moves' code no page was pushed, so the history has nothing of ours.
+  private readonly _onPopState = (event: PopStateEvent): void =>
+    moves.loaded?.historyMoved(this._stack, event);
 
   override componentDidMount(): void {
     window.addEventListener("popstate", this._onPopState);
@@ -75,7 +109,7 @@ export class PageStack extends Component<PageStackProps> {
   private _reportedPages = 0;
 
   override componentDidUpdate(): void {
-    const count = this._pages.length;
+    const count = this._stack.pages.length;
     if (count === this._reportedPages) return;
     this._reportedPages = count;
     this.props.onOpenPagesChange?.(count);
@@ -87,102 +121,15 @@ export class PageStack extends Component<PageStackProps> {
     this._timers.clear();
   }
 
-  private _push<T>(build: (route: Route<T>) => ComponentChild): Promise<T> {
-    return new Promise<T>((resolve) => {
-      let closing = false;
-      const route: Route<T> = {
-        pop: (result) => this._pop(entry, result),
-        onBack: (handler) => {
-          entry.back = handler;
-        },
-        get isOpen() {
-          return !closing;
-        },
-      };
-      const entry: PageEntry = {
-        id: this._nextId++,
-        build: () => build(route),
-        element: null,
-        inHistory: false,
-        get closing() {
-          return closing;
-        },
-        set closing(value) {
-          closing = value;
-        },
-        back: undefined,
-        resolve: resolve as (result: unknown) => void,
-        previousFocus: document.activeElement,
-        closingFrom: 1,
-      };
-      this._pages = [...this._pages, entry];
-      this._pushHistory(entry);
-      this.forceUpdate();
-    });
-  }
-
-  private _pushHistory(entry: PageEntry): void {
-    const mark: HistoryMark = { velmoraPages: this._token, depth: entry.id };
-    window.history.pushState(mark, "");
-    entry.inHistory = true;
-  }
-
-  private _pop(entry: PageEntry, result: unknown): void {
-    if (entry.closing) return;
-    entry.closing = true;
-    entry.closingFrom = currentOpacity(entry.element);
-    if (entry.inHistory) {
-      // Its popstate finds the page closing and does nothing more.
-      entry.inHistory = false;
-      window.history.back();
-    }
-    entry.resolve(result);
-    this._later(Math.round(pageFadeOutMs * entry.closingFrom), () => {
-      this._pages = this._pages.filter((page) => page !== entry);
-      this.forceUpdate();
-    });
-    this.forceUpdate();
-    // Once the page beneath has taken the result (and enabled what it disabled), it gets the focus back.
-    const focus = entry.previousFocus;
-    this._later(0, () => {
-      if (focus instanceof HTMLElement && focus !== document.body && focus.isConnected) {
-        focus.focus({ preventScroll: true });
-      }
-    });
-  }
-
-  private _later(ms: number, callback: () => void): void {
-    const timer = setTimeout(() => {
-      this._timers.delete(timer);
-      callback();
-    }, ms);
-    this._timers.add(timer);
-  }
-
-  private readonly _onPopState = (event: PopStateEvent): void => {
-    const state = event.state as Partial<HistoryMark> | null;
-    const depth = state?.velmoraPages === this._token ? (state.depth ?? 0) : 0;
-    // Every open page above the entry we are now at has lost its entry: that was a back gesture.
-    for (const entry of [...this._pages].reverse()) {
-      if (entry.closing || !entry.inHistory || entry.id <= depth) continue;
-      entry.inHistory = false;
-      if (entry.back) entry.back();
-      else this._pop(entry, undefined);
-      // A page whose back handler keeps it open needs a new entry for the next gesture.
-      queueMicrotask(() => {
-        if (!entry.closing && !entry.inHistory) this._pushHistory(entry);
-      });
-    }
-  };
-
   override render() {
-    const covered = this._pages.some((page) => !page.closing);
+    const pages = this._stack.pages;
+    const covered = pages.some((page) => !page.closing);
     return (
       <PagesContext.Provider value={this._api}>
         <div class="velmora-page" inert={covered}>
           {this.props.children}
         </div>
-        {this._pages.map((entry) => (
+        {pages.map((entry) => (
           <div
             key={entry.id}
             ref={(element) => {
@@ -208,10 +155,4 @@ export class PageStack extends Component<PageStackProps> {
       </PagesContext.Provider>
     );
   }
-}
-
-function currentOpacity(element: HTMLElement | null): number {
-  if (!element) return 1;
-  const value = Number.parseFloat(getComputedStyle(element).opacity);
-  return Number.isFinite(value) ? Math.min(Math.max(value, 0), 1) : 1;
 }

@@ -2,6 +2,7 @@ import type { JSX } from "preact";
 import type { SessionConfig } from "../session/plan";
 import type { ScreenAwake, SessionAudio } from "../session/ports";
 import { SessionController } from "../session/session_controller";
+import type { SessionStart, StartOutcome } from "./open_session";
 import type { Route } from "./pages";
 import { SessionScreen, type SessionSystem } from "./session_screen";
 
@@ -27,4 +28,38 @@ export function sessionPage(setup: SessionPageSetup): (route: Route<boolean>) =>
       route={route}
     />
   );
+}
+
+/**
+ * The rest of a Start once the session's code is in: waits for the picture until the given
+ * time at the latest (a late picture fades in when it comes), opens the page the choices
+ * make then, if any, and completes when it has closed.
+ */
+export async function openSessionPage(
+  start: SessionStart,
+  picture: Promise<unknown> | undefined,
+  pictureDeadline: number,
+): Promise<StartOutcome> {
+  if (picture) await withinLimit(picture, pictureDeadline - performance.now());
+  const { audio, screen, system, onVolumeCommitted, signal } = start;
+  if (signal.aborted) return { kind: "gone" };
+  const config = start.config();
+  if (config === undefined) return { kind: "dropped" };
+  const failed = await start.pages.push<boolean>(
+    sessionPage({ audio, config, screen, system, onVolumeCommitted }),
+  );
+  return signal.aborted ? { kind: "gone" } : { kind: "closed", failed: failed === true };
+}
+
+/** Settles when the promise does or after ms, whichever comes first; never rejects. */
+function withinLimit(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, Math.max(ms, 0));
+    promise
+      .catch(() => undefined)
+      .then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
 }

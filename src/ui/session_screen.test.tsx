@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { useContext } from "preact/hooks";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { minutes, seconds } from "../session/duration";
 import { FakeAudio, FakeScreen } from "../session/fake_ports";
 import { ExperienceMode, type SessionConfig, SessionPhase } from "../session/plan";
 import { SessionController } from "../session/session_controller";
 import { tracks } from "../tracks";
-import { PageStack, type Pages, PagesContext } from "./pages";
+import { loadPageMoves, PageStack, type Pages, PagesContext } from "./pages";
 import { SessionScreen } from "./session_screen";
 import { FakeSystem, pass, settle, useScreenTimers } from "./test_support";
 import { volumeText } from "./volume_text";
@@ -78,6 +78,8 @@ function panelShown(): boolean {
 const firstFrame = 20;
 
 describe("SessionScreen", () => {
+  // As start-up fetches it before a session: the code that pushes pages.
+  beforeAll(() => loadPageMoves());
   beforeEach(useScreenTimers);
   afterEach(() => {
     cleanup();

@@ -7,7 +7,8 @@ import { DurationMethod, ExperienceMode, type Track } from "../session/plan";
 import type { TrackReader } from "../session/ports";
 import { defaults, type SessionSettings, type SettingsChange } from "../session/preferences";
 import { tracks } from "../tracks";
-import { PageStack } from "./pages";
+import { loadDropdown } from "./lazy_dropdown";
+import { loadPageMoves, PageStack } from "./pages";
 import { loadSessionPage } from "./session_page_loader";
 import { choicesNotRemembered, SetupScreen } from "./setup_screen";
 import { FakeSystem, fakeLayout, pass, settle, useScreenTimers } from "./test_support";
@@ -133,7 +134,9 @@ function openMenu(key: string): string[] {
 describe("SetupScreen", () => {
   // The session page is loaded lazily; have it in the module cache before time is faked.
   beforeAll(async () => {
-    await loadSessionPage();
+    // As start-up fetches them: the session page's code, the code that pushes pages, and
+    // the drop-downs' before music.
+    await Promise.all([loadSessionPage(), loadPageMoves(), loadDropdown()]);
   });
 
   beforeEach(() => {

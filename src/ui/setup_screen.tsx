@@ -13,9 +13,9 @@ import {
 } from "../session/setup_rules";
 import { ChoiceGroup } from "./choice_group";
 import { CustomMinutes } from "./custom_minutes";
-import { Dropdown } from "./dropdown";
 import { FittedTitle } from "./fitted_title";
 import { Heading } from "./heading";
+import { Dropdown } from "./lazy_dropdown";
 import { openSession } from "./open_session";
 import { PagesContext } from "./pages";
 import { SetupSlider } from "./setup_slider";

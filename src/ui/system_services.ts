@@ -24,7 +24,10 @@ export interface SystemServices {
   observeLifecycle(handlers: LifecycleHandlers): Disposable;
   /** Loads and decodes a picture into the image cache. */
   preloadImage(url: string): Promise<unknown>;
-  /** Fetches the code a session runs besides its page (the player's engines). */
+  /**
+   * Fetches the code a session runs besides its page (the audio handler, the player's
+   * engines, the code that pushes pages).
+   */
   loadSessionCode(): Promise<unknown>;
   /**
    * Reloads the app once when its code could not be loaded, which is how a page of an
