@@ -16,6 +16,32 @@ const partSize = 256 * 1024;
  */
 const partsWaitingForDisk = 1;
 
+/** The most bytes taken from the network at once, where the body lets us say. */
+const readSize = 64 * 1024;
+
+/** A body's reader, as the download uses it. */
+interface BodyReader {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  cancel(): Promise<void>;
+}
+
+/**
+ * Reads a body in runs of at most readSize bytes. A plain reader gets all that
+ * the network has gathered since the last read: megabytes at once after the
+ * download waited for the disk. A byte stream's own reader fills a buffer of
+ * ours instead, and the rest waits outside the JS heap.
+ */
+function readerOf(body: ReadableStream<Uint8Array>): BodyReader {
+  try {
+    const reader = body.getReader({ mode: "byob" });
+    return { read: () => reader.read(new Uint8Array(readSize)), cancel: () => reader.cancel() };
+  } catch {
+    // Not a byte stream here: take the chunks as they come.
+    const reader = body.getReader();
+    return { read: () => reader.read(), cancel: () => reader.cancel() };
+  }
+}
+
 /** Why a track's bytes could not be had. */
 export class AssetLoadError extends Error {
   override readonly name = "AssetLoadError";
@@ -122,7 +148,7 @@ class Download implements TrackBytes {
   private readonly _writes: Promise<void>[] = [];
   private readonly _writing = new Set<Promise<void>>();
   private _discarded = false;
-  private _reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  private _reader: BodyReader | undefined;
   /** Tells this download's parts apart from those of another download of the same file. */
   private readonly _id = (++downloadCount).toString(36);
   readonly complete: Promise<void>;
@@ -268,7 +294,7 @@ class Download implements TrackBytes {
       this._take(bytes.subarray(skip));
       return;
     }
-    const reader = response.body.getReader();
+    const reader = readerOf(response.body);
     this._reader = reader;
     if (this._discarded) await reader.cancel();
     let skipped = 0;
