@@ -1,37 +1,13 @@
-import { expect, type Page, test } from "@playwright/test";
-import type { BufferPlan } from "../../src/player/mse_engine";
-import type { HarnessEngine } from "./player_harness";
-
-const sine = "asset:///music/sine.mp3";
-const rate = 44100;
-// The fixture's sine: amplitude 0.5 at 441 Hz, so this is its steepest step
-// between samples; a tenth more leaves room for the encoder's noise.
-const naturalSlope = (2 * Math.PI * 441 * 0.5) / rate;
-const allowedStep = naturalSlope * 1.1;
-// At the very end of a stream Chromium's MP3 decoder keeps back up to 529
-// samples (its delay) of the last frame; no later play follows to flush them.
-const decoderTail = 529;
-
-async function openHarness(
-  page: Page,
-  engine?: HarnessEngine,
-  plan?: Partial<BufferPlan>,
-): Promise<void> {
-  await page.route("**/music/missing.mp3", (route) => route.fulfill({ status: 404 }));
-  await page.goto("/e2e/harness/player.html");
-  await page.waitForFunction(() => window.audioHarness !== undefined);
-  if (engine)
-    await page.evaluate(([e, p]) => window.audioHarness.setUp(e, p), [engine, plan] as const);
-}
-
-async function waitForState(page: Page, state: string): Promise<void> {
-  await page.waitForFunction((s) => window.audioHarness.state().processingState === s, state, {
-    timeout: 15_000,
-  });
-}
-
-const waitForRecorded = (page: Page, seconds: number) =>
-  page.waitForFunction((s) => window.audioHarness.recordedSeconds() >= s, seconds);
+import { expect, test } from "@playwright/test";
+import {
+  allowedStep,
+  decoderTail,
+  openHarness,
+  rate,
+  sine,
+  waitForRecorded,
+  waitForState,
+} from "./driver";
 
 for (const engine of ["mse", "element"] as const) {
   test.describe(`${engine} player`, () => {
