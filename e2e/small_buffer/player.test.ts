@@ -65,11 +65,12 @@ test("this browser refuses to hold more than 1 MiB of audio in one SourceBuffer"
 test.describe("seams of the 1 s sine with a 1 MiB buffer", () => {
   const plans = {
     "the default pieces": undefined,
+    // Some seconds ahead all the same, so that a busy machine's late timer finds audio left.
     "pieces of a few frames": {
       firstPieceBytes: 1200,
       pieceBytes: 3000,
-      aheadSeconds: 1.5,
-      marginSeconds: 1,
+      aheadSeconds: 4,
+      marginSeconds: 3,
     },
   };
   for (const [name, plan] of Object.entries(plans)) {
@@ -87,6 +88,8 @@ test.describe("seams of the 1 s sine with a 1 MiB buffer", () => {
       expect(analysis.soundingSamples).toBeLessThanOrEqual(3.6 * rate + rate / 1000);
       const state = await page.evaluate(() => window.audioHarness.state());
       expect(state.events.some((e) => e.error)).toBe(false);
+      // Each second of the sine came in several pieces.
+      if (plan) expect((await stats(page)).appends).toBeGreaterThanOrEqual(12);
     });
   }
 });
