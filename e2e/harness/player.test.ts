@@ -8,6 +8,7 @@ import {
   waitForRecorded,
   waitForState,
 } from "./driver";
+import { silenceAtSeams } from "./seam_analysis";
 
 for (const engine of ["mse", "element"] as const) {
   test.describe(`${engine} player`, () => {
@@ -38,8 +39,11 @@ for (const engine of ["mse", "element"] as const) {
         expect(analysis.soundingSamples).toBeGreaterThanOrEqual(expected - decoderTail - 100);
         expect(analysis.soundingSamples).toBeLessThanOrEqual(expected + rate / 1000);
       } else {
-        // The fallback leaves a gap at each of the three seams; its length is all it has to keep.
-        expect(analysis.silentRuns.length).toBeLessThanOrEqual(3);
+        // The fallback leaves a gap at each of the three seams (in one run or a few); it must
+        // stay short, and there is none anywhere else.
+        const silence = silenceAtSeams(analysis, rate, 3);
+        expect(silence.elsewhere).toEqual([]);
+        for (const gap of silence.atSeams) expect(gap).toBeLessThanOrEqual(0.05 * rate);
         expect(analysis.soundingSamples).toBeGreaterThan(expected - 0.02 * rate);
       }
     });

@@ -58,3 +58,36 @@ export function analyseRecording(samples: Float32Array, longestAllowedQuiet = 4)
     maxStepAt,
   };
 }
+
+/** The silence of a recording told apart: at each seam, and anywhere else. */
+export interface SeamSilence {
+  /** Silent samples near each seam, in order. */
+  readonly atSeams: readonly number[];
+  /** Silent runs away from every seam. */
+  readonly elsewhere: readonly { readonly at: number; readonly length: number }[];
+}
+
+/**
+ * Places the silent runs of an analysis at the seams of plays `period`
+ * samples long, counted from the first sound (silence at a seam pushes the
+ * later seams back by its length). A seam's silence may come in several runs,
+ * as a plain element leaves it; each run is judged by where it lies in the
+ * samples, not by when it was recorded.
+ */
+export function silenceAtSeams(analysis: SeamAnalysis, period: number, seams: number): SeamSilence {
+  const atSeams: number[] = [];
+  const claimed = new Set<{ at: number; length: number }>();
+  let drift = 0;
+  for (let k = 1; k <= seams; k++) {
+    const seam = analysis.first + k * period + drift;
+    let silent = 0;
+    for (const run of analysis.silentRuns) {
+      if (run.at + run.length < seam - period / 4 || run.at > seam + period / 4) continue;
+      claimed.add(run);
+      silent += run.length;
+    }
+    drift += silent;
+    atSeams.push(silent);
+  }
+  return { atSeams, elsewhere: analysis.silentRuns.filter((run) => !claimed.has(run)) };
+}
