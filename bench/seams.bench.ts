@@ -241,6 +241,12 @@ test("seams and buffered bytes with a 1 MiB audio buffer", async ({
     hourRow("1 MiB buffer, track on the device", fromDevice),
     hourRow("reference: default buffer, track streamed in", referenceHour),
     "",
+    "Closing notes:",
+    "",
+    `- The player never met a full buffer: its own count peaked at ${streamed.peakHeldBytes} bytes, ${1048576 - streamed.peakHeldBytes} under the 1 MiB limit, so it made no QuotaExceededError (${streamed.quotaErrors + fromDevice.quotaErrors}) and never took its make-room path. Chromium counts more than the frames' bytes (each buffered frame carries bookkeeping), and with the 1 MiB limit it evicted played audio itself before some appends (${streamed.evicted} steps found the ranges starting later than the player's oldest piece; ${referenceHour.evicted} with the default buffer), never audio ahead of the position (holes: ${streamed.holes + fromDevice.holes}). The margin is thin: the plan keeps 20 s ahead in pieces of 256 KB whatever the bitrate, so a track above 192 kbit/s would fill a 1 MiB buffer; no fixture here is encoded that high.`,
+    "- The position is moved by seeks, which ask for a fill at once; in playback the fill waits until 12 s are left, so these peaks are upper bounds for a played hour. The hour's audio was not listened to: the seams figures are the sine's, recorded in real time.",
+    "- The JS-heap figures depend on the link when the track streams in: on this local server the whole file arrives in well under a second. Before the track store waited for the disk and read its body in chunks of at most 64 KB, the first session held the whole file (4.2 MB) in the JS heap here while Cache Storage was still writing its parts; with the wait alone, up to 2 MiB (Chromium hands a paused body over in chunks of up to 2 MiB).",
+    "",
   ];
   writeSection("seams-1mib", lines);
   expect(ours.completed).toBe(true);

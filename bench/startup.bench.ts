@@ -360,6 +360,10 @@ test("a first visit over a phone's link: Start, then the first sound", async ({
     localVisits.push(await firstVisit(browser, baseURL, false));
   }
   const figure = (list: Visit[], pick: (v: Visit) => number) => median(list.map(pick));
+  const margin = (ms: number) =>
+    ms <= 3000
+      ? `met, with ${((3000 - ms) / 1000).toFixed(2)} s to spare`
+      : `**not met**, ${((ms - 3000) / 1000).toFixed(2)} s over the 3 s`;
   const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   const runs = (list: Visit[], pick: (v: Visit) => number) =>
     list.map((v) => (pick(v) / 1000).toFixed(2)).join(", ");
@@ -387,6 +391,12 @@ test("a first visit over a phone's link: Start, then the first sound", async ({
     `| CPU check: a fixed loop of script after the first sound | ${Math.round(figure(phoneVisits, (v) => v.loopMs))} ms | ${phoneVisits.map((v) => Math.round(v.loopMs)).join(", ")} | ${Math.round(figure(localVisits, (v) => v.loopMs))} ms | about ${phone.cpuSlowdown}x | |`,
     "",
     `Requests for the track in the first phone visit (status, body bytes received by the end of the visit, just after the first sound): ${phoneVisits[0]?.trackRequests.join("; ")}; in the first unthrottled one: ${localVisits[0]?.trackRequests.join("; ")}.`,
+    "",
+    "Closing notes:",
+    "",
+    `- Start enabled: ${margin(enabled)}. Start waits for the page, its script and style sheet and the ranged read of the track's first 16 KB (its length is in the first frame's tag); of the track nothing else is fetched before Start (${Math.round(beforeStart)} bytes received by then). Main of yesterday fetched the whole 4.2 MB file first: 22.5 s on this link.`,
+    `- First sound: ${margin(sound)}. A session loads the players' code, opens the track's download and plays once the file's head and the first 32 KB piece are appended (${Math.round(beforeSound)} bytes of the track received by the first playing event); the rest streams on.`,
+    "- Throttling is the DevTools protocol's, on the real requests (not Lighthouse's simulation): the latency is added per request and the CPU slowdown is relative to this machine (the CPU check above shows it took effect).",
     "",
   ]);
   expect(enabled).toBeGreaterThan(0);
