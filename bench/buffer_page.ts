@@ -3,7 +3,12 @@
 // hold of compressed audio, and whether the buffer ever fails to hold the audio ahead.
 import { clippedAsset, readTrackLength, wholeAsset } from "../src/player";
 import { assetUrl } from "../src/player/asset_url";
-import { defaultBufferPlan, MsePlayer, mpegMediaSource } from "../src/player/mse_engine";
+import {
+  type BufferPlan,
+  defaultBufferPlan,
+  MsePlayer,
+  mpegMediaSource,
+} from "../src/player/mse_engine";
 import { type TrackBytes, TrackStore, trackCacheName } from "../src/player/track_store";
 import { minutes } from "../src/session/duration";
 import { segmentLengths } from "../src/session/plan";
@@ -47,6 +52,8 @@ export interface HourRun {
   readonly firstFault: string | undefined;
   readonly errors: readonly string[];
   readonly completed: boolean;
+  /** The buffer plan the player ran with. */
+  readonly plan: BufferPlan;
 }
 
 interface SessionView {
@@ -58,11 +65,20 @@ interface SessionView {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function hour(options: { step: number; forgetTrack: boolean }): Promise<HourRun> {
+/**
+ * The hour of a track: the app's own (the default) or another asset, such as a fixture
+ * under another base.
+ */
+async function hour(options: {
+  step: number;
+  forgetTrack: boolean;
+  uri?: string;
+  base?: string;
+}): Promise<HourRun> {
   const track = tracks[0];
   if (!track) throw new Error("no track");
-  const uri = `asset:///${track.asset}`;
-  const base = "/";
+  const uri = options.uri ?? `asset:///${track.asset}`;
+  const base = options.base ?? "/";
   if (options.forgetTrack) await caches.delete(trackCacheName);
   const mediaSource = mpegMediaSource();
   if (!mediaSource) throw new Error("no MSE for audio/mpeg");
@@ -213,6 +229,7 @@ async function hour(options: { step: number; forgetTrack: boolean }): Promise<Ho
     firstFault,
     errors,
     completed,
+    plan: defaultBufferPlan,
   };
 }
 

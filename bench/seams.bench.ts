@@ -144,15 +144,25 @@ test("seams and buffered bytes", async ({ page, browser }, testInfo) => {
   expect(hour.completed).toBe(true);
 });
 
-/** The hour of the real track in a page of this browser. */
-async function hourOfTrack(page: Page, forgetTrack: boolean): Promise<HourRun> {
+/** The hour of the real track (or of another asset) in a page of this browser. */
+async function hourOfTrack(
+  page: Page,
+  forgetTrack: boolean,
+  asset?: { uri: string; base: string },
+): Promise<HourRun> {
   await page.goto("/bench/buffer.html");
   await page.waitForFunction(() => window.bufferBench !== undefined);
-  return page.evaluate(({ step, forgetTrack }) => window.bufferBench.hour({ step, forgetTrack }), {
-    step: hourStep,
-    forgetTrack,
-  });
+  return page.evaluate(
+    ({ step, forgetTrack, asset }) => window.bufferBench.hour({ step, forgetTrack, ...asset }),
+    { step: hourStep, forgetTrack, asset },
+  );
 }
+
+/** A fixture encoded at 320 kbit/s: 20 s of it ahead fill most of a 1 MiB buffer. */
+const loudFixture = {
+  uri: "asset:///music/sine_27s_320k.mp3",
+  base: "/e2e/harness/fixtures/",
+};
 
 /** The whole track appended in two parts, and what the media log says of the buffer's limit. */
 async function wholeTrackAppend(page: Page): Promise<{ outcome: string; log: string[] }> {
@@ -167,6 +177,29 @@ async function wholeTrackAppend(page: Page): Promise<{ outcome: string; log: str
   const outcome = await page.evaluate(() => window.bufferBench.wholeTrackAppend());
   await session.detach();
   return { outcome, log: [...new Set(log)] };
+}
+
+const limitBytes = 2 ** 20;
+
+/** What the hour's figures say of the 1 MiB buffer, as closing notes. */
+function bufferNotes(
+  streamed: HourRun,
+  fromDevice: HourRun,
+  loud: HourRun,
+  reference: HourRun,
+): string[] {
+  const plan = streamed.plan;
+  const quota = streamed.quotaErrors + fromDevice.quotaErrors;
+  const holes = streamed.holes + fromDevice.holes + loud.holes;
+  return [
+    quota === 0
+      ? `- The real track never met a full buffer: the player's own count peaked at ${streamed.peakHeldBytes} bytes, ${limitBytes - streamed.peakHeldBytes} under the 1 MiB limit, so there was no QuotaExceededError and the player never took its make-room path (its plan: ${plan.aheadSeconds} s ahead, refills below ${plan.marginSeconds} s, pieces of ${plan.pieceBytes / 1024} KB, played audio kept ${plan.behindSeconds} s).`
+      : `- The real track met a full buffer: ${quota} QuotaExceededErrors, each answered by the player's make-room path (removing played audio, smaller pieces, less ahead); its own count peaked at ${streamed.peakHeldBytes} bytes.`,
+    streamed.evicted > 0
+      ? `- With the real track and the 1 MiB limit Chromium evicted played audio itself before some appends (${streamed.evicted} steps found the ranges starting later than the player's oldest piece; ${reference.evicted} with the default buffer): it does so only when what it holds and the coming append would pass its limit, so its own count of the buffer runs above the player's. It never evicted audio ahead of the position (holes: ${holes}).`
+      : `- With the real track Chromium never evicted audio itself (the ranges always began where the player's oldest piece did), and nothing ahead of the position went missing (holes: ${holes}).`,
+    `- At 320 kbit/s (the fixture), ${plan.aheadSeconds} s ahead is ${Math.round((plan.aheadSeconds * 320_000) / 8 / 1024)} KB: the player's count peaked at ${loud.peakHeldBytes} bytes (${mib(loud.peakHeldBytes)}) with ${loud.quotaErrors} QuotaExceededErrors. That count is the player's: Chromium evicted played audio itself before appends at ${loud.evicted} steps of ${loud.steps}, so what it really held stayed within its limit, and the player's count ran above it; no audio ahead went missing (holes ${loud.holes}, starved ${loud.starved}), and the hour completed: ${loud.completed}.`,
+  ];
 }
 
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(2)} MiB`;
@@ -185,6 +218,7 @@ test("seams and buffered bytes with a 1 MiB audio buffer", async ({
   const streamed = await hourOfTrack(page, true);
   const stored = await page.evaluate(() => window.bufferBench.trackStored());
   const fromDevice = await hourOfTrack(page, false);
+  const loud = await hourOfTrack(page, true, loudFixture);
 
   // Reference: the same hour in the same Chromium with its default audio buffer.
   const reference: Browser = await playwright.chromium.launch(base.use?.launchOptions);
@@ -231,6 +265,7 @@ test("seams and buffered bytes with a 1 MiB audio buffer", async ({
     `| SourceBuffer bytes held at most, the hour of the real track, 1 MiB buffer | ${streamed.peakHeldBytes} (${mib(streamed.peakHeldBytes)}); with the track on the device ${fromDevice.peakHeldBytes} (${mib(fromDevice.peakHeldBytes)}) | at most 1.5 MiB (${held}); reference: default buffer ${referenceHour.peakHeldBytes} (${mib(referenceHour.peakHeldBytes)}), the whole track at once ${track.fileBytes} (${mib(track.fileBytes)}) | ${verdict(Math.max(streamed.peakHeldBytes, fromDevice.peakHeldBytes) <= held)} |`,
     `| All compressed audio held by the app at once, first session (track streamed in) | ${streamed.sampledAllBytes} (${mib(streamed.sampledAllBytes)}); of it in the JS heap at most ${streamed.peakMemoryBytes} (${mib(streamed.peakMemoryBytes)}, the player's figure) | at most 2 MiB (${heap}); reference: default buffer ${referenceHour.sampledAllBytes} (${mib(referenceHour.sampledAllBytes)}) | ${verdict(streamed.sampledAllBytes <= heap)} |`,
     `| ... with the track on the device (stored after the first: ${stored}) | ${fromDevice.sampledAllBytes} (${mib(fromDevice.sampledAllBytes)}); of it in the JS heap at most ${fromDevice.peakMemoryBytes} (${mib(fromDevice.peakMemoryBytes)}) | at most 2 MiB | ${verdict(fromDevice.sampledAllBytes <= heap)} |`,
+    `| An hour of a 320 kbit/s fixture (e2e/harness/fixtures/music/sine_27s_320k.mp3, ${loud.fileBytes} bytes, ${loud.trackSeconds.toFixed(2)} s: ${loud.wholePlays} whole plays and a clip), 1 MiB buffer | SourceBuffer at most ${loud.peakHeldBytes} (${mib(loud.peakHeldBytes)}); quota errors ${loud.quotaErrors}; holes ${loud.holes}, starved ${loud.starved}; completed ${loud.completed}${loud.errors.length > 0 ? `; errors: ${loud.errors.join("; ")}` : ""}${loud.firstFault ? `; first: ${loud.firstFault}` : ""} | no hole, no stall, completed | ${verdict(hourMet(loud))} |`,
     `| The hour plays through without a hole or a stall, 1 MiB buffer | holes ${streamed.holes + fromDevice.holes}, starved ${streamed.starved + fromDevice.starved}, completed ${streamed.completed && fromDevice.completed}${streamed.firstFault ? `; first: ${streamed.firstFault}` : ""}${fromDevice.firstFault ? `; first (device): ${fromDevice.firstFault}` : ""} | none, completed | ${verdict(hourMet(streamed) && hourMet(fromDevice))} |`,
     "",
     "### The hour of the real track",
@@ -239,11 +274,12 @@ test("seams and buffered bytes with a 1 MiB audio buffer", async ({
     "|---|---|---|---|---|---|---|---|---|---|---|",
     hourRow("1 MiB buffer, track streamed in", streamed),
     hourRow("1 MiB buffer, track on the device", fromDevice),
+    hourRow("1 MiB buffer, the 320 kbit/s fixture", loud),
     hourRow("reference: default buffer, track streamed in", referenceHour),
     "",
     "Closing notes:",
     "",
-    `- The player never met a full buffer: its own count peaked at ${streamed.peakHeldBytes} bytes, ${1048576 - streamed.peakHeldBytes} under the 1 MiB limit, so it made no QuotaExceededError (${streamed.quotaErrors + fromDevice.quotaErrors}) and never took its make-room path. Chromium's own count of the buffer runs above the player's: with the 1 MiB limit it evicted played audio itself before some appends, which it does only when the buffer and the coming append would pass its limit (${streamed.evicted} steps found the ranges starting later than the player's oldest piece; ${referenceHour.evicted} with the default buffer), never audio ahead of the position (holes: ${streamed.holes + fromDevice.holes}). The margin is thin: the plan keeps 20 s ahead in pieces of 256 KB whatever the bitrate, so a track above 192 kbit/s would fill a 1 MiB buffer; no fixture here is encoded that high.`,
+    ...bufferNotes(streamed, fromDevice, loud, referenceHour),
     "- The position is moved by seeks, which ask for a fill at once; in playback the fill waits until 12 s are left, so these peaks are upper bounds for a played hour. The hour's audio was not listened to: the seams figures are the sine's, recorded in real time.",
     "- The JS-heap figures depend on the link when the track streams in: on this local server the whole file arrives in well under a second. Before the track store waited for the disk and read its body in chunks of at most 64 KB, the first session held the whole file (4.2 MB) in the JS heap here while Cache Storage was still writing its parts; with the wait alone, up to 2 MiB (Chromium hands a paused body over in chunks of up to 2 MiB).",
     "",

@@ -171,9 +171,14 @@ const startupProbe = (): void => {
   const check = () => {
     if (marks.startEnabledAt !== undefined) return;
     const start = document.querySelector<HTMLButtonElement>("button.velmora-setup__start");
-    const music = [...document.querySelectorAll('[role="radio"][aria-checked="true"]')].some(
-      (radio) => radio.textContent?.includes("Music Alone"),
-    );
+    // The checked choice: a native radio under its label, or a button with the radio role.
+    const checked = [
+      ...[...document.querySelectorAll('input[type="radio"]:checked')].map((r) =>
+        r.closest("label"),
+      ),
+      ...document.querySelectorAll('[role="radio"][aria-checked="true"]'),
+    ];
+    const music = checked.some((choice) => choice?.textContent?.includes("Music Alone"));
     if (start && !start.disabled && music) {
       marks.startEnabledAt = performance.now();
       observer.disconnect();
