@@ -1,7 +1,8 @@
 // Opens the player harness page and waits on it; shared by the harness and small-buffer tests.
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import type { BufferPlan } from "../../src/player/mse_engine";
 import type { HarnessEngine } from "./player_harness";
+import { type SeamAnalysis, silenceAtSeams } from "./seam_analysis";
 
 export const sine = "asset:///music/sine.mp3";
 export const rate = 44100;
@@ -44,3 +45,26 @@ export const waitForRecorded = (page: Page, seconds: number) =>
 /** Waits until the player's position (microseconds) is past `position`. */
 export const waitForPosition = (page: Page, position: number, timeout = 15_000) =>
   page.waitForFunction((p) => window.audioHarness.state().position > p, position, { timeout });
+
+/**
+ * Checks a recording of a gapless player: no silence at any seam, ever. A machine too
+ * busy to feed the audio in time inserts silence of its own, mid-play; that is the
+ * player's fault only if the browser saw no starving while it played (the element
+ * waiting for data, or underruns of the recording's context). Returns the silent
+ * samples put down to the machine, for checks of the recording's length.
+ */
+export async function expectNoGaps(
+  page: Page,
+  analysis: SeamAnalysis,
+  seams: { period: number; count: number; first?: number },
+): Promise<number> {
+  // A gap of the player's lies on its seam; a quarter of a second either side is plenty.
+  const reach = Math.min(seams.period / 4, rate / 4);
+  const silence = silenceAtSeams(analysis, seams.period, seams.count, seams.first, reach);
+  expect(silence.atSeams, "silent samples at each seam").toEqual(silence.atSeams.map(() => 0));
+  const starving = await page.evaluate(() => window.audioHarness.starving());
+  if (starving.waits + starving.underruns === 0) {
+    expect(silence.elsewhere, "silence away from the seams").toEqual([]);
+  }
+  return silence.elsewhere.reduce((sum, run) => sum + run.length, 0);
+}

@@ -77,6 +77,8 @@ class AudioHarness {
   element: HTMLAudioElement | undefined;
   player: AudioPlayer | undefined;
   private _context: AudioContext | undefined;
+  private _waits = 0;
+  private _underrunsAtClear = 0;
   private _recording: Recording | undefined;
   private readonly _events: { processingState: string; error?: string }[] = [];
   private _assetBase = fixtureBase;
@@ -107,6 +109,9 @@ class AudioHarness {
     await context.resume();
     this._context = context;
     this._recording = new Recording(recorder);
+    element.addEventListener("waiting", () => {
+      if (!element.paused) this._waits++;
+    });
     if (engine === "loop") return;
     const mediaSource = mpegMediaSource();
     if (engine === "mse" && !mediaSource) throw new Error("no MSE for audio/mpeg");
@@ -191,6 +196,22 @@ class AudioHarness {
 
   clearRecording(): void {
     this._recording?.clear();
+    this._waits = 0;
+    this._underrunsAtClear = this._underruns();
+  }
+
+  /**
+   * What the browser reported of its own starving since the recording was cleared: the
+   * element waiting for data while it played, and underruns of the recording's context.
+   */
+  starving(): { waits: number; underruns: number } {
+    return { waits: this._waits, underruns: this._underruns() - this._underrunsAtClear };
+  }
+
+  private _underruns(): number {
+    const stats = (this._context as { playbackStats?: { underrunEvents?: number } } | undefined)
+      ?.playbackStats;
+    return stats?.underrunEvents ?? 0;
   }
 
   recordedSeconds(): number {

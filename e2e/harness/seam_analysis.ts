@@ -69,20 +69,27 @@ export interface SeamSilence {
 
 /**
  * Places the silent runs of an analysis at the seams of plays `period`
- * samples long, counted from the first sound (silence at a seam pushes the
- * later seams back by its length). A seam's silence may come in several runs,
- * as a plain element leaves it; each run is judged by where it lies in the
- * samples, not by when it was recorded.
+ * samples long, the first seam `period` samples after the first sound unless
+ * `firstSeam` says otherwise (silence at a seam pushes the later seams back by
+ * its length); a run within `reach` samples of a seam is the seam's. A seam's silence may come in several runs, as a plain element
+ * leaves it; each run is judged by where it lies in the samples, not by when
+ * it was recorded.
  */
-export function silenceAtSeams(analysis: SeamAnalysis, period: number, seams: number): SeamSilence {
+export function silenceAtSeams(
+  analysis: SeamAnalysis,
+  period: number,
+  seams: number,
+  firstSeam = period,
+  reach = period / 4,
+): SeamSilence {
   const atSeams: number[] = [];
   const claimed = new Set<{ at: number; length: number }>();
   let drift = 0;
-  for (let k = 1; k <= seams; k++) {
-    const seam = analysis.first + k * period + drift;
+  for (let k = 0; k < seams; k++) {
+    const seam = analysis.first + firstSeam + k * period + drift;
     let silent = 0;
     for (const run of analysis.silentRuns) {
-      if (run.at + run.length < seam - period / 4 || run.at > seam + period / 4) continue;
+      if (run.at + run.length < seam - reach || run.at > seam + reach) continue;
       claimed.add(run);
       silent += run.length;
     }

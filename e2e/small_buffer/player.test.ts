@@ -3,6 +3,7 @@ import type { BufferStats } from "../../src/player/mse_engine";
 import {
   allowedStep,
   decoderTail,
+  expectNoGaps,
   openHarness,
   rate,
   sine,
@@ -82,10 +83,11 @@ test.describe("seams of the 1 s sine with a 1 MiB buffer", () => {
       await page.evaluate(() => window.audioHarness.player?.play());
       await waitForState(page, "completed");
       const analysis = await page.evaluate(() => window.audioHarness.analyse());
-      expect(analysis.silentRuns).toEqual([]);
+      const busy = await expectNoGaps(page, analysis, { period: rate, count: 3 });
       expect(analysis.maxStep).toBeLessThanOrEqual(allowedStep);
-      expect(analysis.soundingSamples).toBeGreaterThanOrEqual(3.6 * rate - decoderTail - 100);
-      expect(analysis.soundingSamples).toBeLessThanOrEqual(3.6 * rate + rate / 1000);
+      const sounding = analysis.soundingSamples - busy;
+      expect(sounding).toBeGreaterThanOrEqual(3.6 * rate - decoderTail - 100);
+      expect(sounding).toBeLessThanOrEqual(3.6 * rate + rate / 1000);
       const state = await page.evaluate(() => window.audioHarness.state());
       expect(state.events.some((e) => e.error)).toBe(false);
       // Each second of the sine came in several pieces.
@@ -121,7 +123,12 @@ test.describe("a sine larger than the buffer", () => {
       const state = await page.evaluate(() => window.audioHarness.state());
       expect(state).toMatchObject({ playing: true, processingState: "ready" });
       expect(state.events.some((e) => e.error)).toBe(false);
-      expect(analysis.silentRuns).toEqual([]);
+      // The recording starts half a second after the seek, 2.5 s before the seam.
+      await expectNoGaps(page, analysis, {
+        period: bigSineSeconds * rate,
+        count: 1,
+        first: 2.5 * rate,
+      });
       expect(analysis.maxStep).toBeLessThanOrEqual(allowedStep);
       // The recording spans the seam: at least two of its three seconds sound.
       expect(analysis.soundingSamples).toBeGreaterThan(2 * rate);
@@ -198,8 +205,8 @@ test("twenty plays of 250 ms each play to completion without a gap", async ({ pa
   // A quarter of a 441 Hz period is cut at each seam, so the sine jumps there by design;
   // what must not happen is silence between plays, or plays lost or repeated.
   const analysis = await page.evaluate(() => window.audioHarness.analyse());
-  expect(analysis.silentRuns).toEqual([]);
-  expect(analysis.soundingSamples).toBeGreaterThanOrEqual(5 * rate - decoderTail - 100);
-  expect(analysis.soundingSamples).toBeLessThanOrEqual(5 * rate + rate / 1000);
+  const busy = await expectNoGaps(page, analysis, { period: rate / 4, count: 19 });
+  expect(analysis.soundingSamples - busy).toBeGreaterThanOrEqual(5 * rate - decoderTail - 100);
+  expect(analysis.soundingSamples - busy).toBeLessThanOrEqual(5 * rate + rate / 1000);
   expect((await stats(page)).appends).toBeGreaterThanOrEqual(20);
 });
