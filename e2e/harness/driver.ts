@@ -58,8 +58,9 @@ export async function expectNoGaps(
   analysis: SeamAnalysis,
   seams: { period: number; count: number; first?: number },
 ): Promise<number> {
-  // A gap of the player's lies on its seam; a quarter of a second either side is plenty.
-  const reach = Math.min(seams.period / 4, rate / 4);
+  // A gap of the player's starts on its seam (the content before it is whole plays), where
+  // the machine's silence falls anywhere: a run counts as the seam's within 10 ms of it.
+  const reach = Math.min(seams.period / 4, rate / 100);
   const silence = silenceAtSeams(analysis, seams.period, seams.count, seams.first, reach);
   expect(silence.atSeams, "silent samples at each seam").toEqual(silence.atSeams.map(() => 0));
   const starving = await page.evaluate(() => window.audioHarness.starving());
