@@ -50,13 +50,15 @@ export const waitForPosition = (page: Page, position: number, timeout = 15_000) 
  * Checks a recording of a gapless player: no silence at any seam, ever. A machine too
  * busy to feed the audio in time inserts silence of its own, mid-play; that is the
  * player's fault only if the browser saw no starving while it played (the element
- * waiting for data, or underruns of the recording's context). Returns the silent
+ * waiting for data, or underruns of the recording's context). With `step`, no two
+ * neighbouring samples differ by more (beside the machine's silence). Returns the silent
  * samples put down to the machine, for checks of the recording's length.
  */
 export async function expectNoGaps(
   page: Page,
   analysis: SeamAnalysis,
   seams: { period: number; count: number; first?: number },
+  step?: number,
 ): Promise<number> {
   // A gap of the player's starts on its seam (the content before it is whole plays), where
   // the machine's silence falls anywhere: a run counts as the seam's within 10 ms of it.
@@ -64,8 +66,14 @@ export async function expectNoGaps(
   const silence = silenceAtSeams(analysis, seams.period, seams.count, seams.first, reach);
   expect(silence.atSeams, "silent samples at each seam").toEqual(silence.atSeams.map(() => 0));
   const starving = await page.evaluate(() => window.audioHarness.starving());
-  if (starving.waits + starving.underruns === 0) {
-    expect(silence.elsewhere, "silence away from the seams").toEqual([]);
+  const starved = starving.waits + starving.underruns > 0;
+  if (!starved) expect(silence.elsewhere, "silence away from the seams").toEqual([]);
+  // The machine's silence breaks the sine off; judge the steps beside it then.
+  if (step !== undefined) {
+    expect(
+      starved ? analysis.maxStepBesideSound : analysis.maxStep,
+      "largest step",
+    ).toBeLessThanOrEqual(step);
   }
   return silence.elsewhere.reduce((sum, run) => sum + run.length, 0);
 }

@@ -32,8 +32,7 @@ for (const engine of ["mse", "element"] as const) {
       const analysis = await page.evaluate(() => window.audioHarness.analyse());
       const expected = 3.5 * rate;
       if (engine === "mse") {
-        const busy = await expectNoGaps(page, analysis, { period: rate, count: 3 });
-        expect(analysis.maxStep).toBeLessThanOrEqual(allowedStep);
+        const busy = await expectNoGaps(page, analysis, { period: rate, count: 3 }, allowedStep);
         // The playlist's timeline ends within 1 ms of the clip's end.
         expect(Math.abs(state.position - 3_500_000)).toBeLessThanOrEqual(1000);
         expect(Math.abs(state.duration - 3.5)).toBeLessThanOrEqual(0.001);
@@ -109,8 +108,7 @@ test("mse player joins pieces of a few frames sample to sample, within plays and
   await page.evaluate(() => window.audioHarness.player?.play());
   await waitForState(page, "completed");
   const analysis = await page.evaluate(() => window.audioHarness.analyse());
-  const busy = await expectNoGaps(page, analysis, { period: rate, count: 2 });
-  expect(analysis.maxStep).toBeLessThanOrEqual(allowedStep);
+  const busy = await expectNoGaps(page, analysis, { period: rate, count: 2 }, allowedStep);
   expect(analysis.soundingSamples - busy).toBeGreaterThanOrEqual(2.6 * rate - decoderTail - 100);
   const stats = await page.evaluate(
     () =>

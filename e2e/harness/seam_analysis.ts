@@ -10,6 +10,8 @@ export interface SeamAnalysis {
   /** The largest step between neighbouring samples inside the sound. */
   readonly maxStep: number;
   readonly maxStepAt: number;
+  /** The largest step more than a few samples away from every silent run. */
+  readonly maxStepBesideSound: number;
 }
 
 export const silenceLevel = 1e-3;
@@ -49,6 +51,27 @@ export function analyseRecording(samples: Float32Array, longestAllowedQuiet = 4)
       }
     }
   }
+  // Where the sound breaks off into silence it steps by its amplitude; apart from those
+  // edges a smooth recording has no step beyond its slope.
+  const edge = 8;
+  let maxStepBesideSound = 0;
+  let run = 0;
+  for (let i = Math.max(first, 0) + 1; i <= last; i++) {
+    while (
+      run < silentRuns.length &&
+      (silentRuns[run] as { at: number; length: number }).at +
+        (silentRuns[run] as { length: number }).length +
+        edge <
+        i
+    )
+      run++;
+    const near = silentRuns[run];
+    if (near && i >= near.at - edge) continue;
+    maxStepBesideSound = Math.max(
+      maxStepBesideSound,
+      Math.abs((samples[i] as number) - (samples[i - 1] as number)),
+    );
+  }
   return {
     first,
     last,
@@ -56,6 +79,7 @@ export function analyseRecording(samples: Float32Array, longestAllowedQuiet = 4)
     silentRuns,
     maxStep,
     maxStepAt,
+    maxStepBesideSound,
   };
 }
 

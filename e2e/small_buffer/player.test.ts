@@ -83,8 +83,7 @@ test.describe("seams of the 1 s sine with a 1 MiB buffer", () => {
       await page.evaluate(() => window.audioHarness.player?.play());
       await waitForState(page, "completed");
       const analysis = await page.evaluate(() => window.audioHarness.analyse());
-      const busy = await expectNoGaps(page, analysis, { period: rate, count: 3 });
-      expect(analysis.maxStep).toBeLessThanOrEqual(allowedStep);
+      const busy = await expectNoGaps(page, analysis, { period: rate, count: 3 }, allowedStep);
       const sounding = analysis.soundingSamples - busy;
       expect(sounding).toBeGreaterThanOrEqual(3.6 * rate - decoderTail - 100);
       expect(sounding).toBeLessThanOrEqual(3.6 * rate + rate / 1000);
@@ -124,12 +123,16 @@ test.describe("a sine larger than the buffer", () => {
       expect(state).toMatchObject({ playing: true, processingState: "ready" });
       expect(state.events.some((e) => e.error)).toBe(false);
       // The recording starts half a second after the seek, 2.5 s before the seam.
-      await expectNoGaps(page, analysis, {
-        period: bigSineSeconds * rate,
-        count: 1,
-        first: 2.5 * rate,
-      });
-      expect(analysis.maxStep).toBeLessThanOrEqual(allowedStep);
+      await expectNoGaps(
+        page,
+        analysis,
+        {
+          period: bigSineSeconds * rate,
+          count: 1,
+          first: 2.5 * rate,
+        },
+        allowedStep,
+      );
       // The recording spans the seam: at least two of its three seconds sound.
       expect(analysis.soundingSamples).toBeGreaterThan(2 * rate);
       const figures = await stats(page);
