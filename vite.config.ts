@@ -1,22 +1,61 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import preact from "@preact/preset-vite";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, runnerImport } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
-// Only the app's own origin; blob: for the MediaSource URL of the player.
-const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "media-src 'self' blob:",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "font-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'none'",
-].join("; ");
+/** The code the built page carries in itself, as CSP hash sources ('sha256-...'). */
+interface InlineCode {
+  readonly scripts: readonly string[];
+  readonly styles: readonly string[];
+  /** Of style attributes, which a policy allows only with 'unsafe-hashes'. */
+  readonly styleAttributes: readonly string[];
+}
+
+const hashSource = (text: string) =>
+  `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+
+const decodeAttribute = (value: string) =>
+  value
+    .replaceAll("&quot;", '"')
+    .replaceAll("&#39;", "'")
+    .replaceAll("&lt;", "<")
+    .replaceAll("&gt;", ">")
+    .replaceAll("&amp;", "&");
+
+/** Finds the inline scripts, style elements and style attributes of a built page. */
+function inlineCodeOf(html: string): InlineCode {
+  const unique = (list: string[]) => [...new Set(list)].map(hashSource);
+  const contents = (pattern: RegExp) => [...html.matchAll(pattern)].map((m) => m[1] as string);
+  return {
+    scripts: unique(contents(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)),
+    styles: unique(contents(/<style[^>]*>([\s\S]*?)<\/style>/g)),
+    styleAttributes: unique(contents(/\sstyle="([^"]*)"/g).map(decodeAttribute)),
+  };
+}
+
+/**
+ * The page's Content-Security-Policy: only the app's own origin (blob: for the MediaSource
+ * URL of the player), and of inline code only what the build put into the page itself.
+ */
+function contentSecurityPolicy(inline: InlineCode): string {
+  const attributes = inline.styleAttributes.length > 0 ? ["'unsafe-hashes'"] : [];
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...inline.scripts].join(" "),
+    ["style-src 'self'", ...inline.styles, ...attributes, ...inline.styleAttributes].join(" "),
+    "img-src 'self' data:",
+    "media-src 'self' blob:",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join("; ");
+}
 
 // The facilities the app uses, for itself only; the others that a page could ask for are
 // refused. Chromium warns about every name it does not know, so each one here is one it knows.
@@ -58,10 +97,10 @@ const baseHeaders = {
 };
 
 /** The built app's headers: the page's policy, and no page of any origin may frame the app. */
-const securityHeaders = {
-  "Content-Security-Policy": `${contentSecurityPolicy}; frame-ancestors 'none'`,
+const securityHeaders = (policy: string) => ({
+  "Content-Security-Policy": `${policy}; frame-ancestors 'none'`,
   ...baseHeaders,
-};
+});
 
 // How long a browser may keep a file: the worker, the page and the manifest are asked for
 // afresh every time (the update check reads them); the hashed files never change.
@@ -79,33 +118,117 @@ const cacheRules: Record<string, string> = {
  * to no one). Each header is named in one rule per path: two rules giving the same header
  * to one path get their values joined.
  */
-function staticHostHeaders(): string {
+function staticHostHeaders(policy: string): string {
   const block = (path: string, headers: Record<string, string>) =>
     [path, ...Object.entries(headers).map(([name, value]) => `  ${name}: ${value}`)].join("\n");
   return `${[
     "# Made by vite.config.ts at build time; docs/deploy.md explains each rule.",
-    block("/*", securityHeaders),
+    block("/*", securityHeaders(policy)),
     ...Object.entries(cacheRules).map(([path, value]) => block(path, { "Cache-Control": value })),
   ].join("\n\n")}\n`;
 }
 
+/** Drawing needs no style sheets: their imports give nothing. */
+function withoutStyles(): Plugin {
+  const none = "\0velmora-no-styles";
+  return {
+    name: "velmora-without-styles",
+    enforce: "pre",
+    resolveId: (id) => (id.endsWith(".css") ? none : undefined),
+    load: (id) => (id === none ? "export {};" : undefined),
+  };
+}
+
 /**
- * Adds the policy to the built page (for hosts that send no headers; the dev server injects
- * inline code of its own) and writes the static hosts' headers file beside it.
+ * The first screen in the built page, drawn by the app's own components with the default
+ * choices (src/prerender.tsx) and inert until the app has taken it over (src/main.tsx),
+ * with the inline script that hides what choices stored on an earlier visit would change.
+ */
+function prerenderedFirstScreen(): Plugin {
+  let root = process.cwd();
+  return {
+    name: "velmora-prerendered-first-screen",
+    apply: "build",
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: "pre",
+      async handler(html) {
+        const { module } = await runnerImport<typeof import("./src/prerender")>(
+          resolve(root, "src/prerender.tsx"),
+          { root, configFile: false, logLevel: "error", plugins: [preact(), withoutStyles()] },
+        );
+        const { markup, script } = await module.firstScreen();
+        const empty = '<div id="app"></div>';
+        if (!html.includes(empty)) throw new Error("index.html has no empty app root");
+        return html
+          .replace("</title>", `</title>\n    <script>${script}</script>`)
+          .replace(empty, `<div id="app" inert>${markup}</div>`);
+      },
+    },
+  };
+}
+
+/**
+ * The first screen's styles in the page itself, so that no style sheet holds up its first
+ * paint (the page's only style sheet is the entry's, which the session page's styles ride
+ * along with), and its script fetched at low priority, after what the paint needs.
+ */
+function firstScreenStyles(): Plugin {
+  return {
+    name: "velmora-first-screen-styles",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        const link = /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g;
+        const page = html.replace(link, (_tag, fileName: string) => {
+          const asset = bundle[fileName];
+          if (asset?.type !== "asset") throw new Error(`no style sheet ${fileName} to inline`);
+          const css = String(asset.source);
+          if (css.includes("</style")) throw new Error(`${fileName} cannot be inlined`);
+          delete bundle[fileName];
+          return `<style>${css}</style>`;
+        });
+        return page.replace(/<script type="module"/g, '<script type="module" fetchpriority="low"');
+      },
+    },
+  };
+}
+
+/**
+ * Gives the built page its policy (for hosts that send no headers; the dev server injects
+ * inline code of its own), made from the inline code the page ends up with, and writes the
+ * static hosts' headers file beside it. `vite preview` sends the same policy as a header.
  */
 function contentSecurity(): Plugin {
   return {
     name: "velmora-content-security-policy",
-    apply: "build",
-    transformIndexHtml: () => [
-      {
-        tag: "meta",
-        attrs: { "http-equiv": "Content-Security-Policy", content: contentSecurityPolicy },
-        injectTo: "head-prepend",
-      },
-    ],
-    generateBundle() {
-      this.emitFile({ type: "asset", fileName: "_headers", source: staticHostHeaders() });
+    // After the page's other plugins, so that the page is complete.
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      if (this.environment.config.command !== "build") return;
+      const page = bundle["index.html"];
+      if (page?.type !== "asset") throw new Error("the build made no index.html");
+      const html = String(page.source);
+      const policy = contentSecurityPolicy(inlineCodeOf(html));
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
+      // First in the head: a policy applies to what comes after it.
+      page.source = html.replace(/<head>/, `<head>\n    ${meta}`);
+      this.emitFile({ type: "asset", fileName: "_headers", source: staticHostHeaders(policy) });
+    },
+    configurePreviewServer(server) {
+      const built = resolve(server.config.root, server.config.build.outDir, "index.html");
+      const headers = securityHeaders(
+        contentSecurityPolicy(inlineCodeOf(readFileSync(built, "utf8"))),
+      );
+      server.middlewares.use((_request, response, next) => {
+        for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+        next();
+      });
     },
   };
 }
@@ -113,6 +236,8 @@ function contentSecurity(): Plugin {
 export default defineConfig({
   plugins: [
     preact(),
+    prerenderedFirstScreen(),
+    firstScreenStyles(),
     contentSecurity(),
     VitePWA({
       registerType: "autoUpdate",
@@ -183,7 +308,6 @@ export default defineConfig({
   // The one lazy chunk, the session page, is fetched by the app itself after the first screen.
   build: { target: "es2022", modulePreload: false },
   server: { headers: baseHeaders },
-  preview: { headers: securityHeaders },
   // Scan the browser-test pages too, so that the dev server bundles their
   // dependencies up front instead of reloading a page mid-test.
   optimizeDeps: { entries: ["index.html", "e2e/harness/*.html", "bench/*.html"] },

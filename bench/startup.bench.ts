@@ -1,6 +1,4 @@
-import { readdirSync, readFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { expect, test } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
@@ -9,12 +7,44 @@ import base from "../playwright.config";
 import { environment, verdict, writeSection } from "./report";
 
 const appPort = Number(process.env.APP_PORT ?? 4174);
-const distAssets = new URL("../dist/assets/", import.meta.url);
+const dist = new URL("../dist/", import.meta.url);
+const distAssets = new URL("assets/", dist);
 const chromePath = base.use?.launchOptions?.executablePath ?? "chromium";
+/** Audits of each page, alternated so that a slow stretch of the machine falls on both. */
+const runs = Number(process.env.STARTUP_RUNS ?? 5);
+
+// The app marks the moment its setup screen has its handlers (src/main.tsx).
+const interactiveMark = "velmora:setup-interactive";
+// Served by the app's own server beside the app, so that both pay the same server and headers.
+const emptyPage = "bench-empty.html";
+
+const targets = {
+  fcpRatio: 1.15,
+  firstScreenJsGzip: 14 * 1024,
+  longestTaskMs: 50,
+};
 
 interface Audit {
   readonly numericValue?: number;
   readonly details?: { items?: Record<string, unknown>[] };
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly cat: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+}
+
+interface Request {
+  readonly url: string;
+  readonly start: number;
+  readonly type: string;
+  readonly bytes: number;
+  readonly priority: string;
 }
 
 interface StartupFigures {
@@ -22,15 +52,51 @@ interface StartupFigures {
   readonly fcp: number;
   readonly lcp: number;
   readonly tbt: number;
+  /** Simulated, as Lighthouse times tasks; undefined when the page made no interactive mark. */
+  readonly longestBeforeTap: number | undefined;
+  readonly longestTask: number;
   readonly observedFcp: number;
-  readonly requests: { url: string; start: number; type: string; bytes: number }[];
+  readonly requests: Request[];
+}
+
+/**
+ * The main thread's top-level tasks from the navigation on, each with the length Lighthouse's
+ * simulation gives it: the observed length times its CPU slowdown, or half that slowdown for
+ * a task that laid out the page (as Lantern's simulator does).
+ */
+function simulatedTasks(
+  events: readonly TraceEvent[],
+  cpuSlowdown: number,
+): { start: number; end: number; ms: number }[] {
+  const paint = events.find((e) => e.name === "firstContentfulPaint");
+  // The last navigation on that thread before the paint: an earlier one is about:blank's.
+  const navigation = events
+    .filter((e) => e.name === "navigationStart" && e.pid === paint?.pid && e.tid === paint?.tid)
+    .filter((e) => e.ts <= (paint?.ts ?? 0))
+    .at(-1);
+  if (!paint || !navigation) throw new Error("the trace has no navigation or first paint");
+  const onMain = events.filter((e) => e.pid === paint.pid && e.tid === paint.tid && e.ph === "X");
+  const layouts = onMain.filter((e) => e.name === "Layout");
+  const tasks = onMain
+    .filter((e) => e.name === "RunTask" && e.ts >= navigation.ts)
+    .sort((a, b) => a.ts - b.ts);
+  const topLevel: { start: number; end: number; ms: number }[] = [];
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    const last = topLevel.at(-1);
+    if (last && task.ts < last.end) continue; // nested in the one before
+    const laidOut = layouts.some((l) => l.ts >= task.ts && l.ts < end);
+    const multiplier = laidOut ? cpuSlowdown / 2 : cpuSlowdown;
+    topLevel.push({ start: task.ts, end, ms: ((task.dur ?? 0) / 1000) * multiplier });
+  }
+  return topLevel;
 }
 
 async function audit(url: string, port: number): Promise<StartupFigures> {
   // Lighthouse's defaults are its mobile preset: a Moto G Power screen, simulated slow 4G and 4x CPU slowdown.
   const result = await lighthouse(url, { port, output: "json", onlyCategories: ["performance"] });
   const lhr = result?.lhr;
-  if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`);
+  if (!result || !lhr) throw new Error(`Lighthouse gave no result for ${url}`);
   const audits = lhr.audits as Record<string, Audit>;
   const value = (id: string) => audits[id]?.numericValue ?? Number.NaN;
   const observed = audits.metrics?.details?.items?.[0] ?? {};
@@ -39,113 +105,182 @@ async function audit(url: string, port: number): Promise<StartupFigures> {
     start: Number(item.networkRequestTime ?? Number.NaN),
     type: String(item.resourceType ?? ""),
     bytes: Number(item.transferSize ?? 0),
+    priority: String(item.priority ?? ""),
   }));
+  const events = result.artifacts.Trace.traceEvents as unknown as TraceEvent[];
+  const tasks = simulatedTasks(events, lhr.configSettings.throttling.cpuSlowdownMultiplier ?? 4);
+  const mark = events.find((e) => e.name === interactiveMark);
+  const beforeTap = mark ? tasks.filter((task) => task.start <= mark.ts) : undefined;
+  const longest = (list: readonly { ms: number }[]) => Math.max(0, ...list.map((t) => t.ms));
   return {
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     fcp: value("first-contentful-paint"),
     lcp: value("largest-contentful-paint"),
     tbt: value("total-blocking-time"),
+    longestBeforeTap: beforeTap && longest(beforeTap),
+    longestTask: longest(tasks),
     observedFcp: Number(observed.observedFirstContentfulPaint ?? Number.NaN),
     requests,
   };
 }
 
-/** Gzip bytes of the built files that the first screen loads, and of the lazy ones. */
-function builtBytes(): { name: string; raw: number; gzip: number }[] {
-  return readdirSync(distAssets)
-    .filter((name) => name.endsWith(".js") || name.endsWith(".css"))
-    .map((name) => {
-      const bytes = readFileSync(new URL(name, distAssets));
-      return { name, raw: bytes.length, gzip: gzipSync(bytes).length };
-    });
+interface BuiltFile {
+  readonly name: string;
+  readonly raw: number;
+  readonly gzip: number;
+  readonly firstScreen: boolean;
 }
 
-function emptyPageServer(): Promise<Server> {
-  const server = createServer((_, response) => {
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    response.end('<!doctype html><html lang="en"><title>Empty</title><p>Empty page.</p></html>');
+/**
+ * Gzip bytes of the built scripts and style sheets: those the page loads itself (its entry
+ * and the entry's static imports) and the lazy ones.
+ */
+function builtFiles(html: string): BuiltFile[] {
+  const names = readdirSync(distAssets).filter((n) => n.endsWith(".js") || n.endsWith(".css"));
+  const read = (name: string) => readFileSync(new URL(name, distAssets));
+  const first = new Set(names.filter((name) => html.includes(`/assets/${name}`)));
+  // Static imports of a chunk (import ... from "./x.js", import "./x.js"), not import("./x.js").
+  const staticImports = /(?:\bfrom\s*|\bimport\s*)["']\.\/([^"']+\.js)["']/g;
+  for (const name of [...first]) {
+    if (!name.endsWith(".js")) continue;
+    const pending = [name];
+    for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+      for (const match of read(next).toString("utf8").matchAll(staticImports)) {
+        const imported = match[1] as string;
+        if (!first.has(imported)) {
+          first.add(imported);
+          pending.push(imported);
+        }
+      }
+    }
+  }
+  return names.map((name) => {
+    const bytes = read(name);
+    return { name, raw: bytes.length, gzip: gzipSync(bytes).length, firstScreen: first.has(name) };
   });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
+
+const median = (xs: readonly number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+};
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(2)} KB`;
 const msText = (ms: number) => `${Math.round(ms)} ms`;
 
-test("start-up of the built app under Lighthouse's mobile preset", async ({ browser }) => {
+test("start-up of the built app under Lighthouse's mobile preset, beside an empty page", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000 + runs * 2 * 60_000);
+  const emptyFile = new URL(emptyPage, dist);
+  writeFileSync(
+    emptyFile,
+    '<!doctype html><html lang="en"><title>Empty</title><p>Empty page.</p></html>\n',
+  );
   const chrome = await chromeLauncher.launch({
     chromePath,
     chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu", "--no-first-run"],
   });
-  const empty = await emptyPageServer();
+  const apps: StartupFigures[] = [];
+  const empties: StartupFigures[] = [];
   try {
-    const app = await audit(`http://localhost:${appPort}/`, chrome.port);
-    const emptyPort = (empty.address() as AddressInfo).port;
-    const reference = await audit(`http://127.0.0.1:${emptyPort}/`, chrome.port);
-
-    const files = builtBytes();
-    const html = readFileSync(new URL("../dist/index.html", import.meta.url), "utf8");
-    const initial = files.filter((f) => html.includes(`/assets/${f.name}`));
-    const sum = (list: typeof files, ext: string) =>
-      list.filter((f) => f.name.endsWith(ext)).reduce((n, f) => n + f.gzip, 0);
-    const initialJs = sum(initial, ".js");
-    const initialCss = sum(initial, ".css");
-
-    const beforeFcp = app.requests.filter((r) => r.start <= app.observedFcp);
-    const path = (url: string) => url.replace(`http://localhost:${appPort}`, "");
-    // The page, its one script and style sheet, and the track whose length the setup screen
-    // shows and measures at once are what the first screen needs; the browser fetches the
-    // manifest, its icon and the favicon by itself.
-    const needed = (url: string) =>
-      path(url) === "/" ||
-      path(url).startsWith("/music/") ||
-      initial.some((f) => path(url) === `/assets/${f.name}`);
-    const browsers = (r: { url: string; type: string }) =>
-      r.type === "Manifest" || path(r.url).startsWith("/icons/");
-    const unneeded = beforeFcp.filter((r) => !needed(r.url) && !browsers(r));
-
-    const lines = [
-      "## Start-up",
-      "",
-      ...environment(browser.version()),
-      "- Tool: Lighthouse 12.2.3, its default mobile preset (simulated throttling), performance category only, on the built app served by `vite preview`; the same Chromium through chrome-launcher.",
-      "- Reference: an empty HTML page served from Node on the same machine, audited in the same run.",
-      "",
-      "| Figure | Velmora | Empty page | Target | |",
-      "|---|---|---|---|---|",
-      `| Performance score | ${app.score} | ${reference.score} | 100 | ${verdict(app.score === 100)} |`,
-      `| First contentful paint | ${msText(app.fcp)} | ${msText(reference.fcp)} | - | |`,
-      `| Largest contentful paint | ${msText(app.lcp)} | ${msText(reference.lcp)} | - | |`,
-      `| Total blocking time | ${msText(app.tbt)} | ${msText(reference.tbt)} | - | |`,
-      `| JavaScript of the first screen, gzip (Preact included) | ${kb(initialJs)} | 0 | at most 20 KB | ${verdict(initialJs <= 20 * 1024)} |`,
-      `| CSS of the first screen, gzip | ${kb(initialCss)} | 0 | - | |`,
-      `| Requests sent by the app before the first contentful paint that the first screen does not need | ${unneeded.length}${unneeded.map((r) => ` ${path(r.url)}`).join(",")} | 0 | none | ${verdict(unneeded.length === 0)} |`,
-      `| Requests before the first contentful paint made by the browser itself (manifest, its icon, favicon) | ${beforeFcp.filter(browsers).length} | 0 | - | |`,
-      "",
-      "Built files (gzip of each file with zlib's default level):",
-      "",
-      "| File | Loaded | Bytes | Gzip |",
-      "|---|---|---|---|",
-      ...files.map(
-        (f) =>
-          `| ${f.name} | ${initial.includes(f) ? "first screen" : "after the first screen"} | ${f.raw} | ${f.gzip} |`,
-      ),
-      "",
-      `Requests, by the time they were sent (ms after navigation start; first contentful paint observed at ${msText(app.observedFcp)} unthrottled):`,
-      "",
-      "| Sent at | Type | Transferred | URL |",
-      "|---|---|---|---|",
-      ...app.requests
-        .slice()
-        .sort((a, b) => a.start - b.start)
-        .map((r) => `| ${msText(r.start)} | ${r.type} | ${r.bytes} | ${path(r.url)} |`),
-      "",
-    ];
-    writeSection("startup", lines);
-    expect(app.score).toBeGreaterThan(0);
+    for (let i = 0; i < runs; i++) {
+      apps.push(await audit(`http://localhost:${appPort}/`, chrome.port));
+      empties.push(await audit(`http://localhost:${appPort}/${emptyPage}`, chrome.port));
+    }
   } finally {
-    empty.close();
     chrome.kill();
+    rmSync(emptyFile, { force: true });
   }
+
+  const html = readFileSync(new URL("index.html", dist), "utf8");
+  const files = builtFiles(html);
+  const initial = files.filter((f) => f.firstScreen);
+  const sum = (list: readonly BuiltFile[], ext: string) =>
+    list.filter((f) => f.name.endsWith(ext)).reduce((n, f) => n + f.gzip, 0);
+  const initialJs = sum(initial, ".js");
+  const initialCss = sum(initial, ".css");
+  const htmlGzip = gzipSync(html).length;
+  const inlineCss = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].reduce(
+    (n, m) => n + Buffer.byteLength(m[1] as string),
+    0,
+  );
+
+  const figure = (list: readonly StartupFigures[], pick: (f: StartupFigures) => number) =>
+    median(list.map(pick));
+  const each = (list: readonly StartupFigures[], pick: (f: StartupFigures) => number) =>
+    list.map((f) => Math.round(pick(f))).join(", ");
+  const fcp = figure(apps, (f) => f.fcp);
+  const emptyFcp = figure(empties, (f) => f.fcp);
+  const ratio = fcp / emptyFcp;
+  const beforeTap = (f: StartupFigures) => f.longestBeforeTap ?? Number.NaN;
+  const longestBeforeTap = figure(apps, beforeTap);
+  const worstBeforeTap = Math.max(...apps.map(beforeTap));
+
+  // The run whose first paint is the median one shows its requests.
+  const shown = [...apps].sort((a, b) => a.fcp - b.fcp)[apps.length >> 1] as StartupFigures;
+  const path = (url: string) => url.replace(`http://localhost:${appPort}`, "");
+  const beforeFcp = shown.requests.filter((r) => r.start <= shown.observedFcp);
+  // The page, its script, and the track whose length the setup screen measures once it is
+  // shown are what the first screen needs; the browser fetches the manifest, its icon and the
+  // favicon by itself.
+  const needed = (url: string) =>
+    path(url) === "/" ||
+    path(url).startsWith("/music/") ||
+    initial.some((f) => path(url) === `/assets/${f.name}`);
+  const browsers = (r: Request) => r.type === "Manifest" || path(r.url).startsWith("/icons/");
+  const unneeded = beforeFcp.filter((r) => !needed(r.url) && !browsers(r));
+  const stylesheets = beforeFcp.filter((r) => r.type === "Stylesheet");
+
+  const lines = [
+    "## Start-up",
+    "",
+    ...environment(browser.version()),
+    "- Tool: Lighthouse 12.2.3, its default mobile preset (simulated slow 4G and 4x CPU slowdown), performance category only, on the built app served by `vite preview`; the same Chromium through chrome-launcher.",
+    `- Reference: an empty HTML page served by the same \`vite preview\` beside the app (dist/${emptyPage}, written for the run), audited alternately with the app in the same run: ${runs} audits of each, medians.`,
+    `- Longest task before the setup screen answers a tap: the main thread's top-level tasks from the navigation up to the one in which the app marks \`${interactiveMark}\` (its handlers are in place), each as long as Lighthouse's simulation makes it (observed x 4, x 2 for a task that lays out the page).`,
+    "",
+    "| Figure | Velmora | Empty page | Runs (Velmora) | Target | |",
+    "|---|---|---|---|---|---|",
+    `| First contentful paint | ${msText(fcp)} | ${msText(emptyFcp)} | ${each(apps, (f) => f.fcp)} | - | |`,
+    `| First contentful paint against the empty page's | ${ratio.toFixed(2)}x | 1x | ${apps.map((f, i) => (f.fcp / (empties[i] as StartupFigures).fcp).toFixed(2)).join(", ")} | at most ${targets.fcpRatio}x | ${verdict(ratio <= targets.fcpRatio)} |`,
+    `| Largest contentful paint | ${msText(figure(apps, (f) => f.lcp))} | ${msText(figure(empties, (f) => f.lcp))} | ${each(apps, (f) => f.lcp)} | - | |`,
+    `| Total blocking time | ${msText(figure(apps, (f) => f.tbt))} | ${msText(figure(empties, (f) => f.tbt))} | ${each(apps, (f) => f.tbt)} | - | |`,
+    `| Longest task before the setup screen answers a tap | ${msText(longestBeforeTap)} (worst ${msText(worstBeforeTap)}) | - | ${each(apps, beforeTap)} | at most ${targets.longestTaskMs} ms | ${verdict(worstBeforeTap <= targets.longestTaskMs)} |`,
+    `| Longest task of the whole load | ${msText(figure(apps, (f) => f.longestTask))} | ${msText(figure(empties, (f) => f.longestTask))} | ${each(apps, (f) => f.longestTask)} | - | |`,
+    `| Performance score | ${figure(apps, (f) => f.score)} | ${figure(empties, (f) => f.score)} | ${each(apps, (f) => f.score)} | 100 | ${verdict(figure(apps, (f) => f.score) === 100)} |`,
+    `| JavaScript of the first screen, gzip (Preact included) | ${kb(initialJs)} | 0 | - | at most ${kb(targets.firstScreenJsGzip)} | ${verdict(initialJs <= targets.firstScreenJsGzip)} |`,
+    `| Style sheets fetched before the first contentful paint | ${stylesheets.length} (${kb(initialCss)} gzip) | 0 | - | none | ${verdict(stylesheets.length === 0)} |`,
+    `| The page itself, gzip (with ${kb(inlineCss)} of inline CSS) | ${kb(htmlGzip)} | - | - | - | |`,
+    `| Requests sent by the app before the first contentful paint that the first screen does not need | ${unneeded.length}${unneeded.map((r) => ` ${path(r.url)}`).join(",")} | 0 | - | none | ${verdict(unneeded.length === 0)} |`,
+    `| Requests before the first contentful paint made by the browser itself (manifest, its icon, favicon) | ${beforeFcp.filter(browsers).length} | 0 | - | - | |`,
+    "",
+    "Built files (gzip of each file with zlib's default level):",
+    "",
+    "| File | Loaded | Bytes | Gzip |",
+    "|---|---|---|---|",
+    ...files.map(
+      (f) =>
+        `| ${f.name} | ${f.firstScreen ? "first screen" : "after the first paint"} | ${f.raw} | ${f.gzip} |`,
+    ),
+    "",
+    `Requests of the median run, by the time they were sent (ms after navigation start; first contentful paint observed at ${msText(shown.observedFcp)} unthrottled):`,
+    "",
+    "| Sent at | Type | Priority | Transferred | URL |",
+    "|---|---|---|---|---|",
+    ...shown.requests
+      .slice()
+      .sort((a, b) => a.start - b.start)
+      .map(
+        (r) => `| ${msText(r.start)} | ${r.type} | ${r.priority} | ${r.bytes} | ${path(r.url)} |`,
+      ),
+    "",
+  ];
+  writeSection("startup", lines);
+  expect(apps.every((f) => f.longestBeforeTap !== undefined)).toBe(true);
 });
 
 // A first visit over a phone's link: Lighthouse's slow 4G figures, applied to the real

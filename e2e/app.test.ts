@@ -87,8 +87,10 @@ test("a browser whose media session refuses an action still starts", async ({ pa
 });
 
 test("a start-up that fails shows a plain message instead of a blank page", async ({ page }) => {
+  // The orientation lock is the first step of start-up (the media service comes after the
+  // first paint).
   await page.addInitScript(() => {
-    Object.defineProperty(Navigator.prototype, "mediaSession", {
+    Object.defineProperty(Screen.prototype, "orientation", {
       configurable: true,
       get() {
         throw new Error("broken browser");

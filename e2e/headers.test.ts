@@ -51,10 +51,24 @@ test("the page and each kind of file come with the security headers", async ({ p
   expect(await featuresAllowed(page, allowed, "http://elsewhere.test")).toEqual([]);
   expect(await featuresAllowed(page, refused)).toEqual([]);
 
-  // The same on the code, the style, the manifest, the worker, a picture and the track.
+  // The same on the code, the code loaded after the first paint, the manifest, the worker,
+  // a picture and the track. The styles are in the page (allowed by their hash in the policy,
+  // or the console would have said otherwise).
   const script = await page.locator("script[type=module]").getAttribute("src");
-  const style = await page.locator('link[rel="stylesheet"]').getAttribute("href");
-  const files = [script, style, "/manifest.webmanifest", "/sw.js", "/light/light_mobile.jpeg"];
+  await expect(page.locator('link[rel="stylesheet"]')).toHaveCount(0);
+  const lazy = await page.waitForFunction(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((entry) => new URL(entry.name).pathname)
+      .find((path) => /^\/assets\/session_page-.*\.js$/.test(path)),
+  );
+  const files = [
+    script,
+    await lazy.jsonValue(),
+    "/manifest.webmanifest",
+    "/sw.js",
+    "/light/light_mobile.jpeg",
+  ];
   const track = "/music/tarnwick-piano-piano-music-606084.mp3";
   for (const file of [...files, track]) {
     expect(file).toBeTruthy();
@@ -170,12 +184,16 @@ test("static hosts get the same headers and caching rules, and nothing of theirs
       expect(everywhere?.has(name), `${name} at ${path}`).toBe(false);
   }
 
-  // The page's code and style are hashed files under assets/, which the long rule covers.
+  // The page's code, and all it loads after, are hashed files under assets/, which the long
+  // rule covers (its styles are in the page itself).
   await openApp(page);
-  for (const src of [
-    await page.locator("script[type=module]").getAttribute("src"),
-    await page.locator('link[rel="stylesheet"]').getAttribute("href"),
-  ]) {
+  const loaded = await page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => /\.(js|css)$/.test(path)),
+  );
+  for (const src of [await page.locator("script[type=module]").getAttribute("src"), ...loaded]) {
     expect(src).toMatch(/^\/assets\/[\w-]+-[\w-]{8}\.(js|css)$/);
   }
 
@@ -188,7 +206,9 @@ test("static hosts get the same headers and caching rules, and nothing of theirs
   const notFound = readFileSync(new URL("../dist/404.html", import.meta.url), "utf8");
   expect(notFound).toContain("Not found");
 
-  // docs/deploy.md shows the file as it is built.
+  // docs/deploy.md shows the file as it is built, but for the hashes of the page's inline
+  // code, which change with it.
   const guide = readFileSync(new URL("../docs/deploy.md", import.meta.url), "utf8");
-  expect(guide).toContain(text);
+  expect(text).toMatch(/'sha256-[A-Za-z0-9+/]+=*'/);
+  expect(guide).toContain(text.replace(/'sha256-[A-Za-z0-9+/]+=*'/g, "'sha256-…'"));
 });

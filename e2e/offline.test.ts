@@ -2,6 +2,7 @@ import {
   choice,
   expect,
   expectBackAtSetup,
+  expectSetupReady,
   keyed,
   openApp,
   playedSeconds,
@@ -36,6 +37,7 @@ test("after the first visit the app opens and plays a session with no network", 
 
   await context.setOffline(true);
   await page.reload();
+  await expectSetupReady(page);
   await expect(startButton(page)).toBeEnabled();
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 

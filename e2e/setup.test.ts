@@ -2,6 +2,7 @@ import {
   choice,
   chooseMinutes,
   expect,
+  expectSetupReady,
   keyed,
   minutesText,
   openApp,
@@ -174,6 +175,7 @@ test("the choices are kept across a reload", async ({ page }) => {
   await expect.poll(() => stored(page, "volume")).toBe(0);
 
   await page.reload();
+  await expectSetupReady(page);
   await expect(startButton(page)).toBeEnabled();
   await expect(choice(page, "Light + Music")).toBeChecked();
   await expect(choice(page, "Custom")).toBeChecked();
@@ -184,6 +186,7 @@ test("the choices are kept across a reload", async ({ page }) => {
   await choice(page, "Track multiples").click();
   await pick(page, "repetitions", "2 \u00d7  \u00b7  5:48");
   await page.reload();
+  await expectSetupReady(page);
   await expectExactText(keyed(page, "repetitions"), "2 \u00d7  \u00b7  5:48");
   await choice(page, "Custom").click();
   await expect(minutesText(page)).toHaveText("25 min");

@@ -33,7 +33,16 @@ export async function serveTrack(page: Page, reply: (request: number) => TrackRe
 /** Opens the app and waits until the setup screen is ready for a tap. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto("/");
+  await expectSetupReady(page);
+}
+
+/**
+ * Waits until the setup screen answers taps: the page shows it drawn by the build before
+ * its script has run, and keeps it inert until the app has taken it over.
+ */
+export async function expectSetupReady(page: Page): Promise<void> {
   await expect(startButton(page)).toBeVisible();
+  await expect(page.locator("#app[inert]")).toHaveCount(0);
 }
 
 export const startButton = (page: Page): Locator => page.getByRole("button", { name: "Start" });

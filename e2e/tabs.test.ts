@@ -1,6 +1,7 @@
 import {
   choice,
   expect,
+  expectSetupReady,
   minutesText,
   openApp,
   startButton,
@@ -28,7 +29,7 @@ test.describe("two tabs of the app", () => {
 
     for (const tab of [page, other]) {
       await tab.reload();
-      await expect(startButton(tab)).toBeVisible();
+      await expectSetupReady(tab);
       await expect(choice(tab, "Music Alone")).toBeChecked();
       await expect(choice(tab, "Custom")).toBeChecked();
       await expect(tab.getByText(notRemembered)).toHaveCount(0);

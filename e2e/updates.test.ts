@@ -19,6 +19,7 @@ import {
   emulateVisibility,
   expect,
   expectBackAtSetup,
+  expectSetupReady,
   keyed,
   playedSeconds,
   recordMediaElements,
@@ -44,7 +45,7 @@ const types: Record<string, string> = {
   ".mp3": "audio/mpeg",
 };
 
-/** Builds the app from a copy of the sources into its own folder; `mark` changes both lazy chunks. */
+/** Builds the app from a copy of the sources into its own folder; `mark` changes every lazy chunk of a session. */
 function build(mark: string | undefined): string {
   const work = mkdtempSync(join(tmpdir(), "velmora-build-"));
   for (const entry of ["src", "public", "index.html", "vite.config.ts", "package.json"]) {
@@ -52,7 +53,12 @@ function build(mark: string | undefined): string {
   }
   symlinkSync(join(root, "node_modules"), join(work, "node_modules"));
   if (mark) {
-    for (const file of ["src/ui/session_page.tsx", "src/player/engines.ts", "src/main.tsx"]) {
+    for (const file of [
+      "src/ui/session_page.tsx",
+      "src/player/engines.ts",
+      "src/session_services.ts",
+      "src/main.tsx",
+    ]) {
       appendFileSync(
         join(work, file),
         `\n(globalThis as { velmoraBuild?: string }).velmoraBuild = "${mark}";\n`,
@@ -131,7 +137,7 @@ const waitingWorker = (page: Page) =>
 
 async function openStored(page: Page): Promise<void> {
   await page.goto(origin);
-  await expect(startButton(page)).toBeVisible();
+  await expectSetupReady(page);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
@@ -158,7 +164,7 @@ test("a page of the first build plays music after the second build is published,
   host.folder = second;
   // Opening the app again finds the second build's worker, which waits.
   await page.reload();
-  await expect(startButton(page)).toBeVisible();
+  await expectSetupReady(page);
   await expect.poll(() => waitingWorker(page), { timeout: 20_000 }).toBe(true);
   expect(await runningBuild(page)).toContain(builtScript(first));
   await playMusic(page);
@@ -191,13 +197,18 @@ test("a page whose worker another tab replaced still plays music with the code i
   const other = await context.newPage();
   await emulateVisibility(other);
   await other.goto(origin);
-  await expect(startButton(other)).toBeVisible();
+  await expectSetupReady(other);
   await expect.poll(() => waitingWorker(other), { timeout: 20_000 }).toBe(true);
   // The other tab, idle and hidden, lets the second build's worker in; it deletes the first's chunks.
   const reloaded = other.waitForEvent("load");
   await setPageHidden(other, true);
   await reloaded;
-  const gone = readdirSync(join(first, "assets")).filter((name) => name.endsWith(".js"));
+  // Chunks whose content the second build left as it was keep their names, and their place.
+  const kept = readdirSync(join(second, "assets"));
+  const gone = readdirSync(join(first, "assets")).filter(
+    (name) => name.endsWith(".js") && !kept.includes(name),
+  );
+  expect(gone.length).toBeGreaterThan(2);
   await expect
     .poll(() =>
       old.evaluate(async (names) => {

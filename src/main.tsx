@@ -1,29 +1,49 @@
-import { render } from "preact";
-import { VelmoraAudioHandler } from "./audio/audio_handler";
+import { hydrate, render } from "preact";
+import { storedChoicesClass, VelmoraApp } from "./app";
+import { DeferredAudio } from "./audio/deferred_audio";
 import { configureAudioSessionForMusic } from "./platform/audio_session";
-import { WebLockAudioSlot } from "./platform/audio_slot";
+import { reloadOnceForNewCode } from "./platform/code_reload";
 import { DeviceScreen } from "./platform/device_screen";
 import { saveDataRequested, whenIdleAfterLoad } from "./platform/idle";
 import { preloadImage } from "./platform/image_preload";
 import { observeLifecycle } from "./platform/lifecycle";
-import { startMediaService } from "./platform/media_session";
 import { afterFirstContentfulPaint } from "./platform/paint_timing";
 import { PreferenceStore } from "./platform/preference_store";
-import {
-  type AppUpdates,
-  registerServiceWorkerAfterLoad,
-  reloadOnceForNewCode,
-} from "./platform/service_worker";
+import type { AppUpdates } from "./platform/service_worker";
 import { enterImmersive, isImmersive, leaveImmersive, lockPortrait } from "./platform/system_ui";
-import { ScreenWakeLock } from "./platform/wake_lock";
-import { createPlayer, keepTrackOnDevice, loadPlayerEngines, readTrackLength } from "./player";
 import { debugLog, describeError, stackOf } from "./session/log";
-import { SettingsStore } from "./session/preferences";
+import { defaults, type SessionSettings, SettingsStore } from "./session/preferences";
+import type { SessionServices } from "./session_services";
 import { tracks } from "./tracks";
-import { PageStack } from "./ui/pages";
 import { loadSessionPage } from "./ui/session_page_loader";
-import { SetupScreen } from "./ui/setup_screen";
 import type { SystemServices } from "./ui/system_services";
+// The session page's picture styles come with the first screen's, so that its code loads alone.
+import "./ui/light_view.css";
+
+let sessionServices: Promise<SessionServices> | undefined;
+
+/**
+ * The media service, the audio handler, the player and the wake lock: their code is
+ * fetched, and the service started, once; a failed fetch is tried again on the next call.
+ */
+function loadSessionServices(): Promise<SessionServices> {
+  if (sessionServices === undefined) {
+    const loading = import("./session_services").then((code) => code.startSessionServices());
+    sessionServices = loading;
+    loading.catch(() => {
+      if (sessionServices === loading) sessionServices = undefined;
+    });
+  }
+  return sessionServices;
+}
+
+/** Settles once the first screen has been painted; the session's code is fetched from then. */
+const firstPaint = new Promise<void>((resolve) => afterFirstContentfulPaint(resolve));
+
+/** The audio handler as the screens get it: the real one from after the first paint. */
+const audio = new DeferredAudio(() =>
+  firstPaint.then(loadSessionServices).then((services) => services.audio),
+);
 
 /** The system UI, lifecycle and picture loading as the screens use them. */
 const system: SystemServices = {
@@ -32,34 +52,29 @@ const system: SystemServices = {
   isImmersive: () => isImmersive(),
   observeLifecycle: (handlers) => observeLifecycle(handlers),
   preloadImage: (url) => preloadImage(url),
-  loadSessionCode: () => loadPlayerEngines(),
+  // Start waits for the handler too, so that a session always finds it in place.
+  loadSessionCode: () =>
+    Promise.all([
+      audio.handler(),
+      loadSessionServices().then((services) => services.loadPlayerEngines()),
+    ]),
   reloadForNewCode: () => reloadOnceForNewCode(),
 };
+
+/** A user-timing mark made once the setup screen has its handlers (bench/startup.bench.ts). */
+const setupInteractiveMark = "velmora:setup-interactive";
 
 /** Pages open over the setup screen: a session, while there is one. */
 let openPages = 0;
 
-interface VelmoraAppProps {
-  store: SettingsStore;
-  audio: VelmoraAudioHandler;
-  screen: DeviceScreen;
-}
-
-/** The app shell: its one page is the setup screen; sessions are pushed over it. */
-export function VelmoraApp({ store, audio, screen }: VelmoraAppProps) {
-  return (
-    <PageStack
-      onOpenPagesChange={(count) => {
-        openPages = count;
-        if (count === 0) updates?.applyWhenIdle();
-      }}
-    >
-      <SetupScreen store={store} audio={audio} screen={screen} tracks={tracks} system={system} />
-    </PageStack>
-  );
-}
-
 let updates: AppUpdates | undefined;
+
+/** Whether these choices draw the screen as the build drew it. */
+function showsDefaults(settings: SessionSettings): boolean {
+  const drawn = defaults.fields;
+  const fields = settings.fields;
+  return (Object.keys(drawn) as (keyof typeof drawn)[]).every((key) => fields[key] === drawn[key]);
+}
 
 async function main(root: HTMLElement): Promise<void> {
   document.title = "Velmora";
@@ -68,36 +83,66 @@ async function main(root: HTMLElement): Promise<void> {
   // it (installed or fullscreen) and is refused elsewhere, which is normal.
   await lockPortrait();
   configureAudioSessionForMusic();
-  const audio = await startMediaService(
-    (media) =>
-      new VelmoraAudioHandler({
-        createPlayer: () => createPlayer(),
-        readTrackLength: (uri) => readTrackLength(uri),
-        slot: new WebLockAudioSlot(),
-        media,
-      }),
-  );
+  // The media service and its audio handler start after the first paint (loadSessionServices);
+  // the screens get a stand-in that passes every call on to the handler once it is there.
   const store = new SettingsStore(await PreferenceStore.open());
-  const screen = new DeviceScreen(new ScreenWakeLock());
-  render(<VelmoraApp store={store} audio={audio} screen={screen} />, root);
+  const screen = new DeviceScreen({
+    set: async (on) => (await loadSessionServices()).wakeLock.set(on),
+  });
+  const app = (
+    <VelmoraApp
+      store={store}
+      audio={audio}
+      screen={screen}
+      system={system}
+      onOpenPagesChange={(count) => {
+        openPages = count;
+        if (count === 0) updates?.applyWhenIdle();
+      }}
+    />
+  );
+  // The page comes with the first screen drawn by the build with the default choices. With
+  // those it is taken over as it is; otherwise it is drawn anew, which the inline script
+  // kept hidden until now.
+  if (root.firstElementChild !== null && showsDefaults(store.load())) {
+    hydrate(app, root);
+  } else {
+    root.replaceChildren();
+    render(app, root);
+  }
+  root.removeAttribute("inert");
+  document.documentElement.classList.remove(storedChoicesClass);
+  // From here the setup screen answers taps; the start-up benchmark measures up to this mark.
+  performance.mark(setupInteractiveMark);
   // All the code a session needs, right after the first screen: a page never needs a chunk
   // later, when a new version of the app may have replaced it.
-  afterFirstContentfulPaint(() => {
+  firstPaint.then(() => {
     loadSessionPage().catch(() => undefined);
-    loadPlayerEngines().catch(() => undefined);
+    loadSessionServices()
+      .then((services) => services.loadPlayerEngines())
+      .catch(() => undefined);
   });
+  // The offline worker is registered once the page has loaded; its code waits for the paint.
   const base = import.meta.env.BASE_URL;
-  registerServiceWorkerAfterLoad(`${base}sw.js`, base, () => openPages > 0).then((found) => {
-    updates = found;
-  });
+  firstPaint
+    .then(() => import("./platform/service_worker"))
+    .then((code) => code.registerServiceWorkerAfterLoad(`${base}sw.js`, base, () => openPages > 0))
+    .then(
+      (found) => {
+        updates = found;
+      },
+      (error: unknown) => debugLog(`offline worker not registered: ${describeError(error)}`),
+    );
   // The tracks for offline use, once the first screen is done with the network; a session
   // that starts first streams its track into the same store.
   whenIdleAfterLoad(() => {
     if (saveDataRequested()) return;
     for (const track of tracks) {
-      keepTrackOnDevice(`asset:///${track.asset}`).catch((error: unknown) => {
-        debugLog(`could not keep ${track.asset} on the device: ${describeError(error)}`);
-      });
+      loadSessionServices()
+        .then((services) => services.keepTrackOnDevice(`asset:///${track.asset}`))
+        .catch((error: unknown) => {
+          debugLog(`could not keep ${track.asset} on the device: ${describeError(error)}`);
+        });
     }
   }, 10_000);
 }

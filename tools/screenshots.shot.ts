@@ -9,6 +9,8 @@ async function open(page: Page, size: { width: number; height: number }): Promis
   await page.setViewportSize(size);
   await page.goto("/");
   await expect(page.getByRole("button", { name: "Start" })).toBeVisible();
+  // The first screen comes drawn by the build; the app takes it over, then it is shot.
+  await expect(page.locator("#app[inert]")).toHaveCount(0);
 }
 
 /** The font the title is really drawn in, so a missing Roboto is noticed. */

@@ -68,6 +68,44 @@ test("choice rows follow the side-by-side rule with the real text, also at a lar
     .toBe(true);
 });
 
+test("the title keeps its 30 px while it fits, shrinks to the column's width when it does not, and grows back", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 800 });
+  await open(page, "mode=light");
+  const title = page.locator(".velmora-setup__title-line");
+  const fontSize = () => title.evaluate((line) => getComputedStyle(line).fontSize);
+  const overhang = async () => {
+    const [line, column] = await Promise.all([
+      box(page, ".velmora-setup__title-line"),
+      box(page, ".velmora-setup__column"),
+    ]);
+    return (line?.width ?? Number.NaN) - (column?.width ?? Number.NaN);
+  };
+  expect(await fontSize()).toBe("30px");
+  expect(await overhang()).toBeLessThan(-100);
+
+  // At four times the text size the title would be wider than the column: it takes its width.
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = "400%";
+  });
+  await expect.poll(overhang).toBeLessThanOrEqual(0.5);
+  await expect.poll(overhang).toBeGreaterThan(-1);
+  expect(Number.parseFloat(await fontSize())).toBeLessThan(120);
+
+  // A wider screen gives it more room, up to the 432 of the column.
+  await page.setViewportSize({ width: 800, height: 800 });
+  await expect.poll(overhang).toBeGreaterThan(-1);
+  expect((await box(page, ".velmora-setup__column"))?.width).toBe(432);
+
+  // Back at the usual text size it fits again, at its own size and never larger.
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = "";
+  });
+  await expect.poll(fontSize).toBe("30px");
+  expect(await overhang()).toBeLessThan(-100);
+});
+
 test("the repetitions menu is at most 360 high and scrolls", async ({ page }) => {
   await page.setViewportSize({ width: 360, height: 800 });
   await open(page, "mode=music");

@@ -1,8 +1,14 @@
 // Drives the built app as a user would; shared by the reliability tests and the benchmarks.
 import { expect, type Page } from "@playwright/test";
-import { choice, openApp as openSetup, startButton, tapSurface } from "../support";
+import {
+  choice,
+  expectSetupReady,
+  openApp as openSetup,
+  startButton,
+  tapSurface,
+} from "../support";
 
-export { choice, startButton, tapSurface };
+export { choice, expectSetupReady, startButton, tapSurface };
 
 export const sessionSurface = '[data-key="session-surface"]';
 

@@ -1,7 +1,7 @@
 // A seeded random walk over everything a user and the phone can do to the app, with the
 // invariants it must keep. Shared by the reliability test and the longer bench run.
 import { expect, type Locator, type Page } from "@playwright/test";
-import { sessionPages, sessionSurface, setHidden } from "./app_driver";
+import { expectSetupReady, sessionPages, sessionSurface, setHidden } from "./app_driver";
 
 /** A small, fast generator; the same seed always gives the same walk. */
 export function mulberry32(seed: number): () => number {
@@ -104,7 +104,7 @@ const steps: Record<string, Step> = {
     // Back on the setup screen leaves the app, as on a phone; the user opens it again.
     if (new URL(page.url()).origin !== app.origin) {
       await page.goto(app.href);
-      await expect(page.getByRole("button", { name: "Start", exact: true })).toBeVisible();
+      await expectSetupReady(page);
     }
   },
   hideAndShow: async (page) => {

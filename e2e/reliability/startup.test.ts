@@ -35,3 +35,32 @@ test("the first screen loads only what it needs first; the offline worker regist
     .poll(() => requests.some((path) => /\/assets\/session_page-.*\.js$/.test(path)))
     .toBe(true);
 });
+
+test("the first screen's styles are in the page, allowed by the policy; its script is fetched at low priority", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const refused: string[] = [];
+    (window as unknown as { refused: string[] }).refused = refused;
+    document.addEventListener("securitypolicyviolation", (event) =>
+      refused.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
+  const stylesheets: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "stylesheet") stylesheets.push(request.url());
+  });
+  await openApp(page);
+  await expect(page.locator('link[rel="stylesheet"]')).toHaveCount(0);
+  await expect(page.locator("head > style")).toHaveCount(1);
+  // The styles apply: the page's black and the setup column's width at 360 wide.
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+    "rgb(0, 0, 0)",
+  );
+  expect((await page.locator(".velmora-setup__column").boundingBox())?.width).toBe(320);
+  await expect(page.locator("script[type=module]")).toHaveAttribute("fetchpriority", "low");
+  expect(stylesheets).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(
+    [],
+  );
+});

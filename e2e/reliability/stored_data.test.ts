@@ -1,7 +1,7 @@
 import { expect, test } from "@playwright/test";
 import fc from "fast-check";
 import { storedItems } from "../../src/platform/stored_data.arbitrary";
-import { collectErrors, openApp, startButton } from "./app_driver";
+import { collectErrors, expectSetupReady, openApp, startButton } from "./app_driver";
 
 // A handful of the generated cases of the property test, through the real app.
 const cases = fc.sample(storedItems, { seed: 20261220, numRuns: 8 });
@@ -44,6 +44,7 @@ for (const [index, items] of cases.entries()) {
     await expect(startButton(page)).toBeVisible();
     // The choice just made was saved over whatever was there, and survives a reload.
     await page.reload();
+    await expectSetupReady(page);
     await expect(page.getByRole("radio", { name: "Light + Music", exact: true })).toBeChecked();
     expect(errors).toEqual([]);
   });

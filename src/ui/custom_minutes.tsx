@@ -34,7 +34,8 @@ export function CustomMinutes({
         >
           <Icon plus={false} />
         </button>
-        <div class="velmora-minutes__value">{minutes} min</div>
+        {/* One text, as the page the build drew has it. */}
+        <div class="velmora-minutes__value">{`${minutes} min`}</div>
         <button
           type="button"
           class="velmora-icon-button"

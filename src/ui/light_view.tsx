@@ -1,14 +1,7 @@
 import type { JSX } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { lightPictureUrl } from "./light_picture";
 import "./light_view.css";
-
-/** The light picture among the app's assets. */
-export const lightPicture = "light/light_mobile.jpeg";
-
-/** The picture's address, under the app's base path. */
-export function lightPictureUrl(): string {
-  return `${import.meta.env.BASE_URL}${lightPicture}`;
-}
 
 export interface Size {
   readonly width: number;

@@ -1,7 +1,7 @@
 import { debugLog, describeError } from "../session/log";
 import type { SessionConfig } from "../session/plan";
 import type { ScreenAwake, SessionAudio } from "../session/ports";
-import { lightPictureUrl } from "./light_view";
+import { lightPictureUrl } from "./light_picture";
 import type { Pages } from "./pages";
 import { loadedSessionPage, loadSessionPage } from "./session_page_loader";
 import type { SystemServices } from "./system_services";

@@ -1,0 +1,42 @@
+// The app shell, apart from start-up so that the build can draw its first screen from it too
+// (src/prerender.tsx) and the page can take that drawing over as it is (src/main.tsx).
+import type { JSX } from "preact";
+import type { AudioService } from "./audio/deferred_audio";
+import type { ScreenAwake } from "./session/ports";
+import type { SettingsStore } from "./session/preferences";
+import { tracks } from "./tracks";
+import { PageStack } from "./ui/pages";
+import { SetupScreen } from "./ui/setup_screen";
+import type { SystemServices } from "./ui/system_services";
+import "./app.css";
+
+/**
+ * Set on the root element by the page's inline script when choices stored on an earlier
+ * visit differ from the defaults the first screen was drawn with: until the app has drawn
+ * the stored ones, only the parts of the screen that no choice changes are shown.
+ */
+export const storedChoicesClass = "velmora-stored-choices";
+
+export interface VelmoraAppProps {
+  readonly store: SettingsStore;
+  readonly audio: AudioService;
+  readonly screen: ScreenAwake;
+  readonly system: SystemServices;
+  /** Told the number of pages over the setup screen whenever it changes. */
+  readonly onOpenPagesChange: (count: number) => void;
+}
+
+/** The app shell: its one page is the setup screen; sessions are pushed over it. */
+export function VelmoraApp({
+  store,
+  audio,
+  screen,
+  system,
+  onOpenPagesChange,
+}: VelmoraAppProps): JSX.Element {
+  return (
+    <PageStack onOpenPagesChange={onOpenPagesChange}>
+      <SetupScreen store={store} audio={audio} screen={screen} tracks={tracks} system={system} />
+    </PageStack>
+  );
+}

@@ -1,0 +1,159 @@
+import { describe, expect, it, vi } from "vitest";
+import { type Duration, seconds } from "../session/duration";
+import { FakeAudio, FakeScreen } from "../session/fake_ports";
+import { ExperienceMode, SessionPhase, type Track } from "../session/plan";
+import { SessionController } from "../session/session_controller";
+import { tracks } from "../tracks";
+import { type AudioService, DeferredAudio } from "./deferred_audio";
+
+const track = tracks[0] as Track;
+
+class Handler extends FakeAudio implements AudioService {
+  readonly reads: string[] = [];
+  length: Duration | undefined = seconds(179);
+
+  readDuration(read: Track): Promise<Duration | undefined> {
+    this.reads.push(read.id);
+    return Promise.resolve(this.length);
+  }
+}
+
+/**
+ * A stand-in whose handler arrives when the test says so: `arrive` answers the pending load
+ * and every later one, `fail` fails the pending one.
+ */
+function deferred() {
+  const handler = new Handler();
+  let arrived = false;
+  const pending: { resolve: (h: AudioService) => void; reject: (e: unknown) => void }[] = [];
+  const load = vi.fn(() =>
+    arrived
+      ? Promise.resolve<AudioService>(handler)
+      : new Promise<AudioService>((resolve, reject) => pending.push({ resolve, reject })),
+  );
+  const audio = new DeferredAudio(load);
+  return {
+    audio,
+    handler,
+    load,
+    arrive: () => {
+      arrived = true;
+      for (const call of pending.splice(0)) call.resolve(handler);
+    },
+    fail: (error: unknown) => {
+      for (const call of pending.splice(0)) call.reject(error);
+    },
+  };
+}
+
+/** Lets every queued microtask and promise continuation run. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe("DeferredAudio", () => {
+  it("readDuration waits for the handler and answers with its length", async () => {
+    const { audio, handler, arrive } = deferred();
+    const length = audio.readDuration(track);
+    await settle();
+    expect(handler.reads).toEqual([]);
+    arrive();
+    expect(await length).toBe(seconds(179));
+    expect(handler.reads).toEqual([track.id]);
+  });
+
+  it("readDuration gives no length and logs the reason when the handler cannot load", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const { audio, fail } = deferred();
+    const length = audio.readDuration(track);
+    fail(new TypeError("Failed to fetch dynamically imported module"));
+    expect(await length).toBeUndefined();
+    expect(log).toHaveBeenCalledWith(
+      `Velmora: could not read ${track.asset}: TypeError: Failed to fetch dynamically imported module`,
+    );
+  });
+
+  it("asks for the handler again after a failed load, and not once it has loaded", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const { audio, load, handler, arrive, fail } = deferred();
+    const first = audio.readDuration(track);
+    fail(new Error("offline"));
+    await first;
+    const second = audio.readDuration(track);
+    arrive();
+    expect(await second).toBe(seconds(179));
+    expect(await audio.handler()).toBe(handler);
+    await audio.setVolume(0.5);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it("passes every call on to the loaded handler", async () => {
+    const { audio, handler, arrive } = deferred();
+    arrive();
+    await audio.handler();
+    await audio.setVolume(0.4);
+    await audio.load(seconds(30), track, seconds(179));
+    await audio.play();
+    expect(audio.playing).toBe(true);
+    await audio.pause();
+    expect(audio.playing).toBe(false);
+    await audio.release();
+    expect(handler.calls).toEqual(["setVolume 0.4", "load 30000000", "play", "pause", "release"]);
+  });
+
+  it("is idle and silent before the handler loads, and a release then asks for nothing", async () => {
+    const { audio, load } = deferred();
+    expect(audio.position).toBe(0);
+    expect(audio.playing).toBe(false);
+    await audio.release();
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it("releases a load that was still waiting for the handler", async () => {
+    const { audio, handler, arrive } = deferred();
+    const loading = audio.load(seconds(30), track, seconds(179));
+    const releasing = audio.release();
+    arrive();
+    await Promise.all([loading, releasing]);
+    expect(handler.calls).toEqual(["load 30000000", "release"]);
+  });
+
+  it("hands early subscriptions to the handler once it has loaded; a cancelled one hears nothing", async () => {
+    const { audio, handler, arrive } = deferred();
+    const heard: string[] = [];
+    audio.completed.subscribe(() => heard.push("completed"));
+    audio.stopRequested.subscribe(() => heard.push("stop"));
+    const cancel = audio.playingChanged.subscribe(() => heard.push("playing"));
+    cancel();
+    arrive();
+    await audio.handler();
+    expect(handler.subscribed).toBe(true);
+    await handler.load(seconds(30), track, seconds(179));
+    handler.mediaPlay();
+    handler.mediaStop();
+    handler.finish();
+    await settle();
+    expect(heard).toEqual(["stop", "completed"]);
+  });
+
+  it("carries a music session of the controller from start to the end of the music", async () => {
+    const { audio, handler, arrive } = deferred();
+    arrive();
+    await audio.handler();
+    const config = {
+      mode: ExperienceMode.music,
+      total: seconds(30),
+      track,
+      trackLength: seconds(179),
+      volume: 0.8,
+    };
+    const controller = new SessionController(audio, config, new FakeScreen());
+    await controller.start();
+    await settle();
+    expect(controller.phase).toBe(SessionPhase.running);
+    expect(handler.playing).toBe(true);
+    handler.finish();
+    await settle();
+    expect(controller.phase).toBe(SessionPhase.completed);
+    expect(handler.calls).toEqual(["setVolume 0.8", "load 30000000", "play", "release"]);
+    controller.dispose();
+  });
+});
