@@ -479,14 +479,6 @@ async function firstVisit(
   }
 }
 
-const median = (xs: readonly number[]) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-};
-
 test("a first visit over a phone's link: Start, then the first sound", async ({
   browser,
 }, testInfo) => {
