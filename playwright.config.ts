@@ -24,6 +24,16 @@ function findChromium(): string {
 const appPort = Number(process.env.APP_PORT ?? 4174);
 const harnessPort = Number(process.env.HARNESS_PORT ?? 5174);
 
+const chromiumArgs = [
+  "--autoplay-policy=no-user-gesture-required",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  "--no-first-run",
+];
+const executablePath = findChromium();
+
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
@@ -32,17 +42,7 @@ export default defineConfig({
   reporter: process.env.CI ? "line" : "list",
   use: {
     trace: "retain-on-failure",
-    launchOptions: {
-      executablePath: findChromium(),
-      args: [
-        "--autoplay-policy=no-user-gesture-required",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--disable-quic",
-        "--no-first-run",
-      ],
-    },
+    launchOptions: { executablePath, args: chromiumArgs },
   },
   projects: [
     {
@@ -52,10 +52,23 @@ export default defineConfig({
       use: { baseURL: `http://localhost:${harnessPort}` },
     },
     {
+      // The same pages in a Chromium whose audio SourceBuffers hold at most 1 MiB, as on
+      // low-memory phones: the player must get by with appends just in time.
+      name: "small-buffer",
+      testDir: "e2e/small_buffer",
+      use: {
+        baseURL: `http://localhost:${harnessPort}`,
+        launchOptions: {
+          executablePath,
+          args: [...chromiumArgs, "--mse-audio-buffer-size-limit-mb=1"],
+        },
+      },
+    },
+    {
       // The whole app, built and served as users get it. Its service worker would answer
       // requests before page.route can, so it is blocked except where a test is about it.
       name: "app",
-      testIgnore: "harness/**",
+      testIgnore: ["harness/**", "small_buffer/**"],
       use: {
         baseURL: `http://localhost:${appPort}`,
         viewport: { width: 360, height: 800 },

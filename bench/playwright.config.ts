@@ -8,6 +8,8 @@ import base from "../playwright.config";
 const project = (name: string) => base.projects?.find((p) => p.name === name);
 const root = fileURLToPath(new URL("..", import.meta.url));
 const servers = Array.isArray(base.webServer) ? base.webServer : [];
+const harnessUse = project("harness")?.use;
+const launchArgs = base.use?.launchOptions?.args ?? [];
 
 export default defineConfig({
   ...base,
@@ -19,7 +21,20 @@ export default defineConfig({
     {
       name: "bench-harness",
       testMatch: ["seams.bench.ts", "timing.bench.ts"],
-      use: { ...project("harness")?.use },
+      use: { ...harnessUse },
+    },
+    {
+      // A phone's audio buffer: Chromium on Android may give an audio SourceBuffer as
+      // little as 1 MiB; the switch sets that limit here.
+      name: "bench-harness-1mib",
+      testMatch: ["seams.bench.ts"],
+      use: {
+        ...harnessUse,
+        launchOptions: {
+          ...base.use?.launchOptions,
+          args: [...launchArgs, "--mse-audio-buffer-size-limit-mb=1"],
+        },
+      },
     },
     {
       name: "bench-app",

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { cpus, platform, release, totalmem } from "node:os";
+import { cpus, loadavg, platform, release, totalmem } from "node:os";
 
 const resultsFile = new URL("./results.md", import.meta.url);
 const heading =
@@ -11,7 +11,9 @@ export function environment(browserVersion: string): string[] {
   return [
     `- Date: ${new Date().toISOString()}`,
     `- Browser: Chromium ${browserVersion} (headless)`,
-    `- Machine: ${cpu} x ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB, ${platform()} ${release()}`,
+    `- Machine: ${cpu} x ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB, ${platform()} ${release()}; load average when written (1, 5, 15 min): ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(", ")}`,
   ];
 }
 

@@ -282,3 +282,254 @@ test("start-up of the built app under Lighthouse's mobile preset, beside an empt
   writeSection("startup", lines);
   expect(apps.every((f) => f.longestBeforeTap !== undefined)).toBe(true);
 });
+
+// A first visit over a phone's link: Lighthouse's slow 4G figures, applied to the real
+// network (not simulated) with the DevTools protocol, and its 4x CPU slowdown.
+const phone = {
+  downloadBitsPerSecond: 1.6e6,
+  uploadBitsPerSecond: 750e3,
+  latencyMs: 150,
+  cpuSlowdown: 4,
+};
+const visits = Number(process.env.STARTUP_VISITS ?? 5);
+const trackPath = "/music/tarnwick-piano-piano-music-606084.mp3";
+
+/** Marks, in the page's own clock, when Start becomes usable and when the music first sounds. */
+const startupProbe = (): void => {
+  const marks: {
+    startEnabledAt?: number;
+    clickAt?: number;
+    playingAt?: number;
+    advancedAt?: number;
+  } = {};
+  (window as unknown as { startupMarks: typeof marks }).startupMarks = marks;
+  const check = () => {
+    if (marks.startEnabledAt !== undefined) return;
+    const start = document.querySelector<HTMLButtonElement>("button.velmora-setup__start");
+    // The checked choice: a native radio under its label, or a button with the radio role.
+    const checked = [
+      ...[...document.querySelectorAll('input[type="radio"]:checked')].map((r) =>
+        r.closest("label"),
+      ),
+      ...document.querySelectorAll('[role="radio"][aria-checked="true"]'),
+    ];
+    const music = checked.some((choice) => choice?.textContent?.includes("Music Alone"));
+    if (start && !start.disabled && music) {
+      marks.startEnabledAt = performance.now();
+      observer.disconnect();
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+  window.addEventListener(
+    "click",
+    (event) => {
+      const target = event.target as Element | null;
+      if (target?.closest?.("button.velmora-setup__start")) marks.clickAt ??= event.timeStamp;
+    },
+    true,
+  );
+  // The player's element is never put into the document: catch it as it is created.
+  const elements: HTMLMediaElement[] = [];
+  const create = document.createElement.bind(document);
+  document.createElement = ((name: string, options?: ElementCreationOptions) => {
+    const element = create(name, options);
+    if (name.toLowerCase() === "audio") {
+      const audio = element as HTMLAudioElement;
+      elements.push(audio);
+      audio.addEventListener("playing", () => {
+        marks.playingAt ??= performance.now();
+      });
+    }
+    return element;
+  }) as typeof document.createElement;
+  // currentTime moving off 0, looked at every 10 ms once Start has been pressed.
+  const poll = setInterval(() => {
+    if (marks.clickAt === undefined) return;
+    if (elements.some((element) => element.currentTime > 0)) {
+      marks.advancedAt = performance.now();
+      clearInterval(poll);
+    }
+  }, 10);
+};
+
+interface Marks {
+  readonly startEnabledAt: number;
+  readonly clickAt: number;
+  readonly playingAt: number;
+  readonly advancedAt: number;
+}
+
+interface Visit {
+  readonly startEnabledMs: number;
+  readonly clickToPlayingMs: number;
+  readonly clickToAdvancedMs: number;
+  /** Body bytes of the track received before Start became usable, and by the first sound. */
+  readonly trackBytesBeforeStart: number;
+  readonly trackBytesBeforeSound: number;
+  readonly trackRequests: string[];
+  /** A fixed loop of script run in the page after the first sound: shows the CPU slowdown. */
+  readonly loopMs: number;
+}
+
+async function firstVisit(
+  browser: import("@playwright/test").Browser,
+  baseURL: string,
+  throttled: boolean,
+): Promise<Visit> {
+  const origin = new URL(baseURL).origin;
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 360, height: 800 },
+    serviceWorkers: "block",
+    // The experience chosen on an earlier visit, as the preference store keeps it.
+    storageState: {
+      cookies: [],
+      origins: [
+        { origin, localStorage: [{ name: "velmora:mode", value: '{"t":"s","v":"music"}' }] },
+      ],
+    },
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(startupProbe);
+    const session = await context.newCDPSession(page);
+    await session.send("Network.enable");
+    let navigation: { timestamp: number; wallTime: number } | undefined;
+    const trackIds = new Map<string, string>();
+    const received: { at: number; bytes: number }[] = [];
+    session.on("Network.requestWillBeSent", (event) => {
+      if (event.type === "Document" && navigation === undefined) {
+        navigation = { timestamp: event.timestamp, wallTime: event.wallTime };
+      }
+      const url = new URL(event.request.url);
+      if (url.pathname === trackPath) {
+        const range = event.request.headers.Range ?? event.request.headers.range;
+        trackIds.set(event.requestId, range ? `Range ${range}` : "whole file");
+      }
+    });
+    const statuses = new Map<string, number>();
+    session.on("Network.responseReceived", (event) => {
+      if (trackIds.has(event.requestId)) statuses.set(event.requestId, event.response.status);
+    });
+    const totals = new Map<string, number>();
+    session.on("Network.dataReceived", (event) => {
+      if (trackIds.has(event.requestId)) {
+        // Body bytes handed to the page; encodedDataLength comes in other events of its own.
+        const bytes = event.dataLength;
+        received.push({ at: event.timestamp, bytes });
+        totals.set(event.requestId, (totals.get(event.requestId) ?? 0) + bytes);
+      }
+    });
+    if (throttled) {
+      await session.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: phone.latencyMs,
+        downloadThroughput: phone.downloadBitsPerSecond / 8,
+        uploadThroughput: phone.uploadBitsPerSecond / 8,
+      });
+      await session.send("Emulation.setCPUThrottlingRate", { rate: phone.cpuSlowdown });
+    }
+    await page.goto("/", { waitUntil: "commit" });
+    const marksOf = () =>
+      page.evaluate(() => (window as unknown as { startupMarks: Partial<Marks> }).startupMarks);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { startupMarks: Partial<Marks> }).startupMarks.startEnabledAt !==
+        undefined,
+      undefined,
+      { timeout: 90_000 },
+    );
+    await page.getByRole("button", { name: "Start" }).click();
+    await page.waitForFunction(
+      () => {
+        const marks = (window as unknown as { startupMarks: Partial<Marks> }).startupMarks;
+        return marks.playingAt !== undefined && marks.advancedAt !== undefined;
+      },
+      undefined,
+      { timeout: 90_000 },
+    );
+    const marks = (await marksOf()) as Marks;
+    const loopMs = await page.evaluate(() => {
+      const from = performance.now();
+      let x = 0;
+      for (let i = 0; i < 2e7; i++) x = (x + i * 7) % 1_000_003;
+      return performance.now() - from + (x < 0 ? 1 : 0);
+    });
+    const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+    // The page's clock against the protocol's: both start at the navigation.
+    const nav = navigation as { timestamp: number; wallTime: number };
+    const toProtocol = (pageMs: number) =>
+      nav.timestamp + (timeOrigin + pageMs - nav.wallTime * 1000) / 1000;
+    const bytesUntil = (pageMs: number) =>
+      received.filter((r) => r.at <= toProtocol(pageMs)).reduce((n, r) => n + r.bytes, 0);
+    return {
+      startEnabledMs: marks.startEnabledAt,
+      clickToPlayingMs: marks.playingAt - marks.clickAt,
+      clickToAdvancedMs: marks.advancedAt - marks.clickAt,
+      trackBytesBeforeStart: bytesUntil(marks.startEnabledAt),
+      trackBytesBeforeSound: bytesUntil(marks.playingAt),
+      loopMs,
+      trackRequests: [...trackIds].map(
+        ([id, what]) => `${what}: ${statuses.get(id) ?? "no answer"}, ${totals.get(id) ?? 0} bytes`,
+      ),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+test("a first visit over a phone's link: Start, then the first sound", async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(600_000);
+  const baseURL = testInfo.project.use.baseURL ?? `http://localhost:${appPort}`;
+  const phoneVisits: Visit[] = [];
+  const localVisits: Visit[] = [];
+  // Alternated, so that a slow stretch of the machine falls on both.
+  for (let i = 0; i < visits; i++) {
+    phoneVisits.push(await firstVisit(browser, baseURL, true));
+    localVisits.push(await firstVisit(browser, baseURL, false));
+  }
+  const figure = (list: Visit[], pick: (v: Visit) => number) => median(list.map(pick));
+  const margin = (ms: number) =>
+    ms <= 3000
+      ? `met, with ${((3000 - ms) / 1000).toFixed(2)} s to spare`
+      : `**not met**, ${((ms - 3000) / 1000).toFixed(2)} s over the 3 s`;
+  const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const runs = (list: Visit[], pick: (v: Visit) => number) =>
+    list.map((v) => (pick(v) / 1000).toFixed(2)).join(", ");
+  const enabled = figure(phoneVisits, (v) => v.startEnabledMs);
+  const sound = figure(phoneVisits, (v) => v.clickToPlayingMs);
+  const advanced = figure(phoneVisits, (v) => v.clickToAdvancedMs);
+  const beforeStart = figure(phoneVisits, (v) => v.trackBytesBeforeStart);
+  const beforeSound = figure(phoneVisits, (v) => v.trackBytesBeforeSound);
+  writeSection("startup-phone", [
+    "## Start-up on a phone's link: a first visit",
+    "",
+    ...environment(browser.version()),
+    `- Setup: the built app served by \`vite preview\`, each visit in a fresh browser context (no HTTP cache, no Cache Storage, the service worker blocked), 360 x 800, with Music Alone stored as the chosen experience (localStorage \`velmora:mode\` = \`{"t":"s","v":"music"}\`). Link: the DevTools protocol's Network.emulateNetworkConditions, ${phone.downloadBitsPerSecond / 1e6} Mbit/s down, ${phone.uploadBitsPerSecond / 1e3} kbit/s up, ${phone.latencyMs} ms latency (Lighthouse's slow 4G, applied to the real requests); CPU: Emulation.setCPUThrottlingRate ${phone.cpuSlowdown}. ${visits} visits, median; each run's figure below.`,
+    "- Start enabled: from the navigation's start (the page's performance.now()) to the moment a MutationObserver of an init script sees the Start button enabled with Music Alone checked. First sound: from the Start click (the event's timeStamp) to the first `playing` event of the audio element the player creates (caught by wrapping document.createElement, since the element is never put into the document), and to its currentTime moving off 0 (looked at every 10 ms).",
+    "- Track bytes: bodies of the requests for the track (Network.dataReceived), counted up to those moments on the protocol's clock.",
+    "- Reference: the same visits on the unthrottled local link and CPU, alternated with the throttled ones in the same run; and the figures of main of yesterday (it downloaded the whole track at start-up): Start enabled after 22.5 s, first sound after 23 s.",
+    "",
+    "| Figure | Phone link (median) | Runs | Unthrottled (median) | Target | |",
+    "|---|---|---|---|---|---|",
+    `| Start enabled after navigation | ${seconds(enabled)} | ${runs(phoneVisits, (v) => v.startEnabledMs)} | ${seconds(figure(localVisits, (v) => v.startEnabledMs))} | within 3 s | ${verdict(enabled <= 3000)} |`,
+    `| Start to first sound (\`playing\`) | ${seconds(sound)} | ${runs(phoneVisits, (v) => v.clickToPlayingMs)} | ${seconds(figure(localVisits, (v) => v.clickToPlayingMs))} | within 3 s | ${verdict(sound <= 3000)} |`,
+    `| Start to currentTime > 0 | ${seconds(advanced)} | ${runs(phoneVisits, (v) => v.clickToAdvancedMs)} | ${seconds(figure(localVisits, (v) => v.clickToAdvancedMs))} | - | |`,
+    `| Track bytes received before Start was enabled | ${Math.round(beforeStart)} | ${phoneVisits.map((v) => v.trackBytesBeforeStart).join(", ")} | ${Math.round(figure(localVisits, (v) => v.trackBytesBeforeStart))} | - | |`,
+    `| Track bytes received by the first sound | ${Math.round(beforeSound)} | ${phoneVisits.map((v) => v.trackBytesBeforeSound).join(", ")} | ${Math.round(figure(localVisits, (v) => v.trackBytesBeforeSound))} | - | |`,
+    `| CPU check: a fixed loop of script after the first sound | ${Math.round(figure(phoneVisits, (v) => v.loopMs))} ms | ${phoneVisits.map((v) => Math.round(v.loopMs)).join(", ")} | ${Math.round(figure(localVisits, (v) => v.loopMs))} ms | about ${phone.cpuSlowdown}x | |`,
+    "",
+    `Requests for the track in the first phone visit (status, body bytes received by the end of the visit, just after the first sound): ${phoneVisits[0]?.trackRequests.join("; ")}; in the first unthrottled one: ${localVisits[0]?.trackRequests.join("; ")}.`,
+    "",
+    "Closing notes:",
+    "",
+    `- Start enabled: ${margin(enabled)}. Start waits for the page, its script and style sheet and the ranged read of the track's first 16 KB (its length is in the first frame's tag); of the track nothing else is fetched before Start (${Math.round(beforeStart)} bytes received by then). Main of yesterday fetched the whole 4.2 MB file first: 22.5 s on this link.`,
+    `- First sound: ${margin(sound)}. A session loads the players' code, opens the track's download and plays once the file's head and the first 32 KB piece are appended (${Math.round(beforeSound)} bytes of the track received by the first playing event); the rest streams on.`,
+    "- Throttling is the DevTools protocol's, on the real requests (not Lighthouse's simulation): the latency is added per request and the CPU slowdown is relative to this machine (the CPU check above shows it took effect).",
+    "",
+  ]);
+  expect(enabled).toBeGreaterThan(0);
+});

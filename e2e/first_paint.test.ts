@@ -5,6 +5,8 @@ import { choice, expect, expectSetupReady, keyed, test } from "./support";
 interface Frame {
   /** The root still holds the screen as the build drew it: the app has not taken it over. */
   readonly drawnByBuild: boolean;
+  /** The page's markup had all been read; before, a busy machine may paint part of it. */
+  readonly parsed: boolean;
   readonly titleShown: boolean;
   /** The labels of the checked choices that are shown. */
   readonly checked: readonly string[];
@@ -27,6 +29,7 @@ function recordFrames(): void {
       const minutes = root.querySelector(".velmora-minutes__value");
       frames.push({
         drawnByBuild: root.hasAttribute("inert"),
+        parsed: document.readyState !== "loading",
         titleShown: shown(root.querySelector(".velmora-setup__title")),
         checked: [...root.querySelectorAll<HTMLInputElement>('input[type="radio"]')]
           .filter((radio) => radio.checked && shown(radio))
@@ -94,11 +97,12 @@ test("a first visit paints the setup screen before the script runs, which takes 
   await expectSetupReady(page);
 
   const frames = await framesOf(page);
-  const before = frames.filter((frame) => frame.drawnByBuild);
+  const before = frames.filter((frame) => frame.drawnByBuild && frame.parsed);
   expect(before.length).toBeGreaterThan(0);
   for (const frame of before) {
     expect(frame).toEqual({
       drawnByBuild: true,
+      parsed: true,
       titleShown: true,
       checked: ["Light Alone", "Custom"],
       volume: null,
@@ -136,7 +140,7 @@ test("stored choices other than the defaults: no painted frame shows the default
   // Before the app ran, the title was painted and nothing a choice changes.
   expect(before.length).toBeGreaterThan(0);
   for (const frame of before) {
-    expect(frame).toEqual({
+    expect(frame).toMatchObject({
       drawnByBuild: true,
       titleShown: true,
       checked: [],

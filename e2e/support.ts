@@ -221,3 +221,61 @@ export function wakeLockRequests(page: Page): Promise<number> {
 export function fullscreen(page: Page): Promise<boolean> {
   return page.evaluate(() => document.fullscreenElement !== null);
 }
+
+/**
+ * Keeps every MediaSource that the page gives a SourceBuffer (the players'
+ * are never reachable from outside), so that a test can read what is buffered
+ * or break one mid-play.
+ */
+export async function recordMediaSources(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const sources: MediaSource[] = [];
+    (window as unknown as { __velmoraSources: MediaSource[] }).__velmoraSources = sources;
+    const add = MediaSource.prototype.addSourceBuffer;
+    MediaSource.prototype.addSourceBuffer = function (this: MediaSource, type: string) {
+      sources.push(this);
+      return add.call(this, type);
+    };
+  });
+}
+
+/** What can go wrong under a playing MediaSource. */
+export type MediaFault = "decode error" | "buffer removed" | "source closed";
+
+/** Breaks the newest recorded MediaSource as the browser would on a fault. */
+export async function breakMediaSource(page: Page, fault: MediaFault): Promise<void> {
+  await page.evaluate(async (fault) => {
+    const source = (window as unknown as { __velmoraSources: MediaSource[] }).__velmoraSources.at(
+      -1,
+    );
+    const buffer = source?.sourceBuffers[0];
+    if (!source || !buffer) throw new Error("no MediaSource with a SourceBuffer to break");
+    // endOfStream throws while an append or removal is under way; the player may start
+    // the next one as soon as the last ends, so wait until one ends with none after it.
+    while (buffer.updating) {
+      await new Promise((resolve) => buffer.addEventListener("updateend", resolve, { once: true }));
+    }
+    if (fault === "decode error") source.endOfStream("decode");
+    else if (fault === "buffer removed") source.removeSourceBuffer(buffer);
+    else {
+      // Whoever takes the element's source away closes its MediaSource.
+      const element = [...document.querySelectorAll("audio")].find((a) =>
+        a.src.startsWith("blob:"),
+      );
+      if (!element) throw new Error("no element plays a MediaSource in the document");
+      element.removeAttribute("src");
+      element.load();
+    }
+  }, fault);
+}
+
+/** The end of what the newest recorded MediaSource has buffered, in seconds; 0 when nothing is. */
+export function bufferedEnd(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const source = (window as unknown as { __velmoraSources: MediaSource[] }).__velmoraSources.at(
+      -1,
+    );
+    const ranges = source?.sourceBuffers[0]?.buffered;
+    return ranges && ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+  });
+}

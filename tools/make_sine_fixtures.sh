@@ -13,6 +13,11 @@ trap 'rm -rf "$tmp"' EXIT
 sox -n -r 44100 -c 1 -b 16 "$tmp/sine.wav" synth 1.0 sine 441 vol 0.5
 lame --quiet -b 128 --cbr "$tmp/sine.wav" "$out/sine.mp3"
 
+# The same sine at 320 kbit/s for 27 s: just over 1 MiB, more than a phone's smallest
+# audio SourceBuffer holds at once, so it can only play through appends and removals.
+sox -n -r 44100 -c 1 -b 16 "$tmp/sine_27s.wav" synth 27.0 sine 441 vol 0.5
+lame --quiet -b 320 --cbr "$tmp/sine_27s.wav" "$out/sine_27s_320k.mp3"
+
 # Valid headers and Info tag, then bytes that are no MP3 frames.
 head -c 1200 "$out/sine.mp3" >"$out/corrupt.mp3"
 head -c 16000 /dev/zero | tr '\0' 'Z' >>"$out/corrupt.mp3"

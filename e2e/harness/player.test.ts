@@ -1,37 +1,15 @@
-import { expect, type Page, test } from "@playwright/test";
-import type { BufferPlan } from "../../src/player/mse_engine";
-import type { HarnessEngine } from "./player_harness";
-
-const sine = "asset:///music/sine.mp3";
-const rate = 44100;
-// The fixture's sine: amplitude 0.5 at 441 Hz, so this is its steepest step
-// between samples; a tenth more leaves room for the encoder's noise.
-const naturalSlope = (2 * Math.PI * 441 * 0.5) / rate;
-const allowedStep = naturalSlope * 1.1;
-// At the very end of a stream Chromium's MP3 decoder keeps back up to 529
-// samples (its delay) of the last frame; no later play follows to flush them.
-const decoderTail = 529;
-
-async function openHarness(
-  page: Page,
-  engine?: HarnessEngine,
-  plan?: Partial<BufferPlan>,
-): Promise<void> {
-  await page.route("**/music/missing.mp3", (route) => route.fulfill({ status: 404 }));
-  await page.goto("/e2e/harness/player.html");
-  await page.waitForFunction(() => window.audioHarness !== undefined);
-  if (engine)
-    await page.evaluate(([e, p]) => window.audioHarness.setUp(e, p), [engine, plan] as const);
-}
-
-async function waitForState(page: Page, state: string): Promise<void> {
-  await page.waitForFunction((s) => window.audioHarness.state().processingState === s, state, {
-    timeout: 15_000,
-  });
-}
-
-const waitForRecorded = (page: Page, seconds: number) =>
-  page.waitForFunction((s) => window.audioHarness.recordedSeconds() >= s, seconds);
+import { expect, test } from "@playwright/test";
+import {
+  allowedStep,
+  decoderTail,
+  expectNoGaps,
+  openHarness,
+  rate,
+  sine,
+  waitForRecorded,
+  waitForState,
+} from "./driver";
+import { silenceAtSeams } from "./seam_analysis";
 
 for (const engine of ["mse", "element"] as const) {
   test.describe(`${engine} player`, () => {
@@ -54,16 +32,21 @@ for (const engine of ["mse", "element"] as const) {
       const analysis = await page.evaluate(() => window.audioHarness.analyse());
       const expected = 3.5 * rate;
       if (engine === "mse") {
-        expect(analysis.silentRuns).toEqual([]);
-        expect(analysis.maxStep).toBeLessThanOrEqual(allowedStep);
+        const busy = await expectNoGaps(page, analysis, { period: rate, count: 3 }, allowedStep);
         // The playlist's timeline ends within 1 ms of the clip's end.
         expect(Math.abs(state.position - 3_500_000)).toBeLessThanOrEqual(1000);
         expect(Math.abs(state.duration - 3.5)).toBeLessThanOrEqual(0.001);
-        expect(analysis.soundingSamples).toBeGreaterThanOrEqual(expected - decoderTail - 100);
-        expect(analysis.soundingSamples).toBeLessThanOrEqual(expected + rate / 1000);
+        expect(analysis.soundingSamples - busy).toBeGreaterThanOrEqual(
+          expected - decoderTail - 100,
+        );
+        expect(analysis.soundingSamples - busy).toBeLessThanOrEqual(expected + rate / 1000);
       } else {
-        // The fallback leaves a gap at each of the three seams; its length is all it has to keep.
-        expect(analysis.silentRuns.length).toBeLessThanOrEqual(3);
+        // The fallback leaves a gap at each of the three seams (in one run or a few), whose
+        // length follows the main thread; there is none anywhere else unless the machine
+        // starved the audio.
+        const silence = silenceAtSeams(analysis, rate, 3);
+        const starving = await page.evaluate(() => window.audioHarness.starving());
+        if (starving.waits + starving.underruns === 0) expect(silence.elsewhere).toEqual([]);
         expect(analysis.soundingSamples).toBeGreaterThan(expected - 0.02 * rate);
       }
     });
@@ -125,9 +108,8 @@ test("mse player joins pieces of a few frames sample to sample, within plays and
   await page.evaluate(() => window.audioHarness.player?.play());
   await waitForState(page, "completed");
   const analysis = await page.evaluate(() => window.audioHarness.analyse());
-  expect(analysis.silentRuns).toEqual([]);
-  expect(analysis.maxStep).toBeLessThanOrEqual(allowedStep);
-  expect(analysis.soundingSamples).toBeGreaterThanOrEqual(2.6 * rate - decoderTail - 100);
+  const busy = await expectNoGaps(page, analysis, { period: rate, count: 2 }, allowedStep);
+  expect(analysis.soundingSamples - busy).toBeGreaterThanOrEqual(2.6 * rate - decoderTail - 100);
   const stats = await page.evaluate(
     () =>
       (window.audioHarness.player as unknown as { bufferStats: { appends: number } }).bufferStats,

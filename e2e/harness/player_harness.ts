@@ -11,6 +11,7 @@ import {
 import { ElementPlayer } from "../../src/player/element_engine";
 import {
   type BufferPlan,
+  type BufferStats,
   defaultBufferPlan,
   MsePlayer,
   mpegMediaSource,
@@ -76,11 +77,23 @@ class AudioHarness {
   element: HTMLAudioElement | undefined;
   player: AudioPlayer | undefined;
   private _context: AudioContext | undefined;
+  private _waits = 0;
+  private _underrunsAtClear = 0;
   private _recording: Recording | undefined;
   private readonly _events: { processingState: string; error?: string }[] = [];
+  private _assetBase = fixtureBase;
 
-  /** A player of the engine, wired to a recorder. "loop" is a bare `<audio loop>`. */
-  async setUp(engine: HarnessEngine, plan?: Partial<BufferPlan>): Promise<void> {
+  /**
+   * A player of the engine, wired to a recorder. "loop" is a bare `<audio loop>`.
+   * Assets resolve against the fixtures unless assetBase says otherwise ("/" reaches
+   * the app's own public files, such as the real track).
+   */
+  async setUp(
+    engine: HarnessEngine,
+    plan?: Partial<BufferPlan>,
+    assetBase: string = fixtureBase,
+  ): Promise<void> {
+    this._assetBase = assetBase;
     const element = document.createElement("audio");
     document.body.append(element);
     this.element = element;
@@ -96,17 +109,20 @@ class AudioHarness {
     await context.resume();
     this._context = context;
     this._recording = new Recording(recorder);
+    element.addEventListener("waiting", () => {
+      if (!element.paused) this._waits++;
+    });
     if (engine === "loop") return;
     const mediaSource = mpegMediaSource();
     if (engine === "mse" && !mediaSource) throw new Error("no MSE for audio/mpeg");
     const player =
       engine === "mse" && mediaSource
         ? new MsePlayer(mediaSource, {
-            assetBase: fixtureBase,
+            assetBase,
             element,
             plan: plan && { ...defaultBufferPlan, ...plan },
           })
-        : new ElementPlayer({ assetBase: fixtureBase, element });
+        : new ElementPlayer({ assetBase, element });
     player.playbackEvents.subscribe((event) => this._events.push(describe(event)));
     this.player = player;
   }
@@ -138,6 +154,11 @@ class AudioHarness {
       : { playbackState };
   }
 
+  /** The length of an asset as the player plays it, read from its head only. */
+  trackLength(uri: string): Promise<number> {
+    return readTrackLength(uri, this._assetBase);
+  }
+
   async load(sources: readonly AudioSource[]): Promise<number | undefined> {
     return (this.player as AudioPlayer).setPlaylist(sources);
   }
@@ -148,6 +169,16 @@ class AudioHarness {
     element.loop = true;
     element.src = fixtureBase + path;
     await element.play();
+  }
+
+  /** Moves the element to `seconds` and waits until it can play there. */
+  async seek(seconds: number): Promise<void> {
+    const element = this.element as HTMLAudioElement;
+    const seeked = new Promise((resolve) =>
+      element.addEventListener("seeked", resolve, { once: true }),
+    );
+    element.currentTime = seconds;
+    await seeked;
   }
 
   state(): HarnessState {
@@ -165,6 +196,22 @@ class AudioHarness {
 
   clearRecording(): void {
     this._recording?.clear();
+    this._waits = 0;
+    this._underrunsAtClear = this._underruns();
+  }
+
+  /**
+   * What the browser reported of its own starving since the recording was cleared: the
+   * element waiting for data while it played, and underruns of the recording's context.
+   */
+  starving(): { waits: number; underruns: number } {
+    return { waits: this._waits, underruns: this._underruns() - this._underrunsAtClear };
+  }
+
+  private _underruns(): number {
+    const stats = (this._context as { playbackStats?: { underrunEvents?: number } } | undefined)
+      ?.playbackStats;
+    return stats?.underrunEvents ?? 0;
   }
 
   recordedSeconds(): number {
@@ -175,16 +222,29 @@ class AudioHarness {
     return (this._recording as Recording).samples();
   }
 
+  /** What the MSE player's buffer holds and has held. */
+  bufferStats(): BufferStats {
+    return (this.player as MsePlayer).bufferStats;
+  }
+
+  /** Loads a playlist of `count` whole plays of the asset and drives it as drivePlaylist does. */
+  driveLongPlaylist(uri: string, count: number, step: number) {
+    return this.drivePlaylist(
+      Array.from({ length: count }, () => ({ uri })),
+      step,
+    );
+  }
+
   /**
-   * Loads a playlist of `count` plays of the asset without playing it and
-   * moves the position through it by seeking `step` seconds at a time, waiting
-   * after each seek until the player's appends and removals are done. Reports
-   * the most the SourceBuffer and the JS heap held of compressed audio.
+   * Loads the playlist without playing it and moves the position through it
+   * by seeking `step` seconds at a time, waiting after each seek until the
+   * player's appends and removals are done. Reports the most the SourceBuffer
+   * and the JS heap held of compressed audio.
    */
-  async driveLongPlaylist(uri: string, count: number, step: number) {
+  async drivePlaylist(sources: readonly AudioSource[], step: number) {
     const player = this.player as MsePlayer;
     const element = this.element as HTMLAudioElement;
-    await player.setPlaylist(Array.from({ length: count }, () => ({ uri })));
+    await player.setPlaylist(sources);
     const started = performance.now();
     // The bench reads the player's private fill state; nothing else should.
     const session = () =>
@@ -214,6 +274,8 @@ class AudioHarness {
       total,
       peakHeldBytes: player.bufferStats.peakHeldBytes,
       peakMemoryBytes: player.bufferStats.peakMemoryBytes,
+      appends: player.bufferStats.appends,
+      quotaErrors: player.bufferStats.quotaErrors,
       peakBufferedSeconds,
       completed: session()?.ended === true,
       seconds: (performance.now() - started) / 1000,

@@ -10,6 +10,8 @@ export interface SeamAnalysis {
   /** The largest step between neighbouring samples inside the sound. */
   readonly maxStep: number;
   readonly maxStepAt: number;
+  /** The largest step more than a few samples away from every silent run. */
+  readonly maxStepBesideSound: number;
 }
 
 export const silenceLevel = 1e-3;
@@ -49,6 +51,27 @@ export function analyseRecording(samples: Float32Array, longestAllowedQuiet = 4)
       }
     }
   }
+  // Where the sound breaks off into silence it steps by its amplitude; apart from those
+  // edges a smooth recording has no step beyond its slope.
+  const edge = 8;
+  let maxStepBesideSound = 0;
+  let run = 0;
+  for (let i = Math.max(first, 0) + 1; i <= last; i++) {
+    while (
+      run < silentRuns.length &&
+      (silentRuns[run] as { at: number; length: number }).at +
+        (silentRuns[run] as { length: number }).length +
+        edge <
+        i
+    )
+      run++;
+    const near = silentRuns[run];
+    if (near && i >= near.at - edge) continue;
+    maxStepBesideSound = Math.max(
+      maxStepBesideSound,
+      Math.abs((samples[i] as number) - (samples[i - 1] as number)),
+    );
+  }
   return {
     first,
     last,
@@ -56,5 +79,46 @@ export function analyseRecording(samples: Float32Array, longestAllowedQuiet = 4)
     silentRuns,
     maxStep,
     maxStepAt,
+    maxStepBesideSound,
   };
+}
+
+/** The silence of a recording told apart: at each seam, and anywhere else. */
+export interface SeamSilence {
+  /** Silent samples near each seam, in order. */
+  readonly atSeams: readonly number[];
+  /** Silent runs away from every seam. */
+  readonly elsewhere: readonly { readonly at: number; readonly length: number }[];
+}
+
+/**
+ * Places the silent runs of an analysis at the seams of plays `period`
+ * samples long, the first seam `period` samples after the first sound unless
+ * `firstSeam` says otherwise (silence at a seam pushes the later seams back by
+ * its length); a run within `reach` samples of a seam is the seam's. A seam's silence may come in several runs, as a plain element
+ * leaves it; each run is judged by where it lies in the samples, not by when
+ * it was recorded.
+ */
+export function silenceAtSeams(
+  analysis: SeamAnalysis,
+  period: number,
+  seams: number,
+  firstSeam = period,
+  reach = period / 4,
+): SeamSilence {
+  const atSeams: number[] = [];
+  const claimed = new Set<{ at: number; length: number }>();
+  let drift = 0;
+  for (let k = 0; k < seams; k++) {
+    const seam = analysis.first + firstSeam + k * period + drift;
+    let silent = 0;
+    for (const run of analysis.silentRuns) {
+      if (run.at + run.length < seam - reach || run.at > seam + reach) continue;
+      claimed.add(run);
+      silent += run.length;
+    }
+    drift += silent;
+    atSeams.push(silent);
+  }
+  return { atSeams, elsewhere: analysis.silentRuns.filter((run) => !claimed.has(run)) };
 }

@@ -114,21 +114,17 @@ const steps: Record<string, Step> = {
   hide: (page) => setHidden(page, true),
   show: (page) => setHidden(page, false),
   volume: async (page, random) => {
-    const sliders = page.getByRole("slider", { name: "Volume" });
-    const count = await sliders.count();
-    if (count === 0) return;
     const value = random().toFixed(2);
-    await sliders
-      .nth(count - 1)
-      .evaluate((input, v) => {
-        const range = input as HTMLInputElement;
-        for (const step of [0.25, 0.5, 0.75, 1]) {
-          range.value = String(Number(v) * step);
-          range.dispatchEvent(new Event("input", { bubbles: true }));
-        }
-        range.dispatchEvent(new Event("change", { bubbles: true }));
-      }, value)
-      .catch(() => undefined);
+    // One query that never waits: the slider's page may close under the walk.
+    await page.getByRole("slider", { name: "Volume" }).evaluateAll((sliders, v) => {
+      const range = sliders.at(-1) as HTMLInputElement | undefined;
+      if (!range) return;
+      for (const step of [0.25, 0.5, 0.75, 1]) {
+        range.value = String(Number(v) * step);
+        range.dispatchEvent(new Event("input", { bubbles: true }));
+      }
+      range.dispatchEvent(new Event("change", { bubbles: true }));
+    }, value);
   },
   mediaCommand: async (page, random) => {
     const action = pick(random, ["play", "pause", "stop"]);

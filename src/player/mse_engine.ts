@@ -100,7 +100,11 @@ function isQuotaExceeded(error: unknown): boolean {
 
 /** Rejects when the signal aborts, else settles as the promise does. */
 function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
+  if (signal.aborted) {
+    // Work given up: whatever it still says (a buffer removed under it) is heard by no one.
+    promise.catch(() => {});
+    return Promise.reject(signal.reason);
+  }
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => reject(signal.reason);
     signal.addEventListener("abort", onAbort, { once: true });

@@ -9,6 +9,38 @@ export const trackCacheName = "velmora-tracks";
 
 /** Bytes of a track gathered in memory before they are written as one part. */
 const partSize = 256 * 1024;
+/**
+ * Parts that may wait for the disk at once. The network can be faster than
+ * Cache Storage: past this the download waits for a write before it reads on,
+ * so a fast link does not gather the whole file in the JS heap.
+ */
+const partsWaitingForDisk = 1;
+
+/** The most bytes taken from the network at once, where the body lets us say. */
+const readSize = 64 * 1024;
+
+/** A body's reader, as the download uses it. */
+interface BodyReader {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  cancel(): Promise<void>;
+}
+
+/**
+ * Reads a body in runs of at most readSize bytes. A plain reader gets all that
+ * the network has gathered since the last read: megabytes at once after the
+ * download waited for the disk. A byte stream's own reader fills a buffer of
+ * ours instead, and the rest waits outside the JS heap.
+ */
+function readerOf(body: ReadableStream<Uint8Array>): BodyReader {
+  try {
+    const reader = body.getReader({ mode: "byob" });
+    return { read: () => reader.read(new Uint8Array(readSize)), cancel: () => reader.cancel() };
+  } catch {
+    // Not a byte stream here: take the chunks as they come.
+    const reader = body.getReader();
+    return { read: () => reader.read(), cancel: () => reader.cancel() };
+  }
+}
 
 /** Why a track's bytes could not be had. */
 export class AssetLoadError extends Error {
@@ -114,8 +146,9 @@ class Download implements TrackBytes {
   private _whole: Blob | undefined;
   private readonly _waiters = new Set<Waiter>();
   private readonly _writes: Promise<void>[] = [];
+  private readonly _writing = new Set<Promise<void>>();
   private _discarded = false;
-  private _reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  private _reader: BodyReader | undefined;
   /** Tells this download's parts apart from those of another download of the same file. */
   private readonly _id = (++downloadCount).toString(36);
   readonly complete: Promise<void>;
@@ -261,11 +294,12 @@ class Download implements TrackBytes {
       this._take(bytes.subarray(skip));
       return;
     }
-    const reader = response.body.getReader();
+    const reader = readerOf(response.body);
     this._reader = reader;
     if (this._discarded) await reader.cancel();
     let skipped = 0;
     for (;;) {
+      await this._roomToTake();
       const { done, value } = await reader.read();
       if (done) break;
       const keep = value.subarray(Math.min(value.length, skip - skipped));
@@ -273,6 +307,11 @@ class Download implements TrackBytes {
       if (keep.length > 0) this._take(keep);
     }
     if (skipped < skip) throw new AssetLoadError(`the file at ${this.url} got shorter`);
+  }
+
+  /** Waits while too many parts are still on their way to the disk. */
+  private async _roomToTake(): Promise<void> {
+    while (this._writing.size > partsWaitingForDisk) await Promise.race(this._writing);
   }
 
   private _take(chunk: Uint8Array): void {
@@ -303,18 +342,19 @@ class Download implements TrackBytes {
     this._parts.push(part);
     const cache = this._cache;
     if (!cache) return; // No store: the parts stay in memory.
-    this._writes.push(
-      (async () => {
-        const key = this._partKey(part);
-        await cache.put(key, new Response(part.bytes as Uint8Array<ArrayBuffer>));
-        const stored = await cache.match(key);
-        if (!stored) return;
-        part.blob = await stored.blob();
-        part.bytes = undefined;
-      })().catch(() => {
-        // A full or refused store keeps the part in memory.
-      }),
-    );
+    const write = (async () => {
+      const key = this._partKey(part);
+      await cache.put(key, new Response(part.bytes as Uint8Array<ArrayBuffer>));
+      const stored = await cache.match(key);
+      if (!stored) return;
+      part.blob = await stored.blob();
+      part.bytes = undefined;
+    })().catch(() => {
+      // A full or refused store keeps the part in memory.
+    });
+    this._writes.push(write);
+    this._writing.add(write);
+    void write.then(() => this._writing.delete(write));
   }
 
   private _partKey(part: Part): string {
