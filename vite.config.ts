@@ -226,6 +226,30 @@ function directDynamicImports(): Plugin {
 }
 
 /**
+ * Asks V8 to compile the whole of the first screen's script at once. The browser streams a
+ * module script and compiles it off the main thread as it arrives; by default it leaves
+ * each function's body until its first call, which is then compiled on the main thread in
+ * the middle of taking over the first screen. All of this script runs at start-up, so the
+ * hint (V8's explicit compile hints, Chromium 136 on) moves that work off the main thread.
+ * Other browsers read it as a comment. The build makes no source maps, which the extra
+ * first line would shift.
+ */
+function eagerFirstScreenScript(): Plugin {
+  return {
+    name: "velmora-eager-first-screen-script",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === "chunk" && chunk.isEntry) {
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      }
+    },
+  };
+}
+
+/**
  * Gives the built page its policy (for hosts that send no headers; the dev server injects
  * inline code of its own), made from the inline code the page ends up with, and writes the
  * static hosts' headers file beside it. `vite preview` sends the same policy as a header.
@@ -265,6 +289,7 @@ export default defineConfig({
     prerenderedFirstScreen(),
     firstScreenStyles(),
     directDynamicImports(),
+    eagerFirstScreenScript(),
     contentSecurity(),
     VitePWA({
       registerType: "autoUpdate",

@@ -36,7 +36,7 @@ test("the first screen loads only what it needs first; the offline worker regist
     .toBe(true);
 });
 
-test("the first screen's styles are in the page, allowed by the policy; its script is fetched at low priority", async ({
+test("the first screen's styles are in the page, allowed by the policy; its script is fetched at low priority and compiled whole", async ({
   page,
 }) => {
   await page.addInitScript(() => {
@@ -58,7 +58,11 @@ test("the first screen's styles are in the page, allowed by the policy; its scri
     "rgb(0, 0, 0)",
   );
   expect((await page.locator(".velmora-setup__column").boundingBox())?.width).toBe(320);
-  await expect(page.locator("script[type=module]")).toHaveAttribute("fetchpriority", "low");
+  const script = page.locator("script[type=module]");
+  await expect(script).toHaveAttribute("fetchpriority", "low");
+  // V8 compiles the whole script as it streams in, off the main thread.
+  const code = await (await page.request.get((await script.getAttribute("src")) ?? "")).text();
+  expect(code.startsWith("//# allFunctionsCalledOnLoad\n")).toBe(true);
   expect(stylesheets).toEqual([]);
   expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(
     [],
