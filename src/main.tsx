@@ -117,9 +117,9 @@ async function main(root: HTMLElement): Promise<void> {
   // From here the setup screen answers taps; the start-up benchmark measures up to this mark.
   performance.mark(setupInteractiveMark);
   // All the code a session needs, right after the first screen: a page never needs a chunk
-  // later, when a new version of the app may have replaced it.
-  // The tracks for offline use follow once the first screen is done with the network; a
-  // session that starts first streams its track into the same store.
+  // later, when a new version of the app may have replaced it. The tracks for offline use
+  // follow once the first screen is done with the network; a session that starts first
+  // streams its track into the same store.
   firstPaint.then(() => {
     loadDropdown().catch(() => undefined);
     loadPageMoves().catch(() => undefined);
