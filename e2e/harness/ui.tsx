@@ -59,6 +59,10 @@ const system: SystemServices = {
   enterImmersive: () => enterImmersive(),
   leaveImmersive: () => leaveImmersive(),
   isImmersive: () => isImmersive(),
+  // The screens run on a fake wake lock here.
+  prepareAudioInTap: () => undefined,
+  keepScreenOnInTap: () => undefined,
+  renewScreenOnInTap: () => undefined,
   observeLifecycle: (handlers) => observeLifecycle(handlers),
   preloadImage: (url) => preloadImage(url),
   loadSessionCode: () => Promise.resolve(),

@@ -15,12 +15,29 @@ export { readTrackLength } from "./track_length";
  * page never needs a chunk later, when a newer version may have replaced it.
  */
 export function loadPlayerEngines(): Promise<typeof import("./engines")> {
-  return import("./engines");
+  return import("./engines").then((engines) => {
+    // The engine's probe runs now, off the first screen, rather than when Start is tapped.
+    void engines.supportedEngine();
+    return engines;
+  });
 }
 
-/** A player that sounds; its engine's code is fetched with its first playlist at the latest. */
+/**
+ * A player that sounds; its engine's code is fetched with its first playlist at the latest.
+ * Every engine it uses plays through one element, made now, which a tap can prepare before
+ * any engine is there.
+ */
 export function createPlayer(settings: EngineSettings = {}): AudioPlayer {
-  return new LazyPlayer(async () => (await loadPlayerEngines()).createEngine(settings));
+  const element = settings.element ?? document.createElement("audio");
+  const withElement = { ...settings, element };
+  return new LazyPlayer(
+    async () => (await loadPlayerEngines()).createEngine(withElement),
+    async (failed, error) => (await loadPlayerEngines()).fallbackEngine(withElement, failed, error),
+    // Loading is what WebKit counts as the tap's touch; an idle element stays empty.
+    () => {
+      if (!element.currentSrc) element.load();
+    },
+  );
 }
 
 /**

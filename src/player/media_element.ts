@@ -1,4 +1,6 @@
 import type { Unsubscribe } from "../session/events";
+import { debugLog, describeError } from "../session/log";
+import { playsOnAfterError } from "./error_survival";
 import { PlayerStateBase } from "./player_state";
 
 /** A MediaError (or anything else) as an Error that names what failed. */
@@ -40,6 +42,26 @@ export abstract class MediaElementPlayer extends PlayerStateBase {
 
   /** Gives up what is loaded, leaving the element empty. */
   protected abstract _teardown(): void;
+
+  /**
+   * The element reported an error while playing. Most errors stop playback, and then it
+   * fails; but some browsers report errors they play on through, which are logged only.
+   * `current` says whether the same playlist is still loaded.
+   */
+  protected _onMediaError(current: () => boolean, fail: (error: Error) => void): void {
+    const error = mediaError(this._element);
+    if (!this.playing || this._element.paused) {
+      fail(error);
+      return;
+    }
+    // Each error is looked at on its own; a failure gives the playlist up, so a second finds
+    // it gone.
+    void playsOnAfterError(() => this.position).then((playsOn) => {
+      if (!current()) return;
+      if (playsOn) debugLog(`playback error: ${describeError(error)}`);
+      else fail(error);
+    });
+  }
 
   /** Listens to the element for as long as the player lives. */
   protected _on(type: string, listener: () => void): void {

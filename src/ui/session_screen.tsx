@@ -32,7 +32,7 @@ export interface SessionControl {
 
 export type SessionSystem = Pick<
   SystemServices,
-  "enterImmersive" | "leaveImmersive" | "isImmersive" | "observeLifecycle"
+  "enterImmersive" | "leaveImmersive" | "isImmersive" | "observeLifecycle" | "renewScreenOnInTap"
 >;
 
 export interface SessionScreenProps {
@@ -215,6 +215,9 @@ export class SessionScreen extends Component<SessionScreenProps> {
   };
 
   private _toggleControls(): void {
+    // A tap is also the user gesture that some browsers' wake lock needs; asked before
+    // fullscreen, which takes the tap's activation in WebKit.
+    if (this._showsLight) this.props.system.renewScreenOnInTap();
     if (this._immersiveOnTap) {
       // A tap is the user gesture that fullscreen needs.
       this._immersiveOnTap = false;
