@@ -135,7 +135,7 @@ describe("readMp3Layout", () => {
 describe("readMp3Layout given only the head of a file", () => {
   it("reads the same layout from the piano track's first 16 KB as from the whole file", () => {
     const layout = readMp3Layout(piano);
-    expect(layout).toMatchObject({ frames: 6510, delay: 576, padding: 844, sampleRate: 44100 });
+    expect(layout).toMatchObject({ frames: 6673, delay: 576, padding: 1195, sampleRate: 44100 });
     expect(readMp3Layout(piano.subarray(0, head), piano.length)).toEqual(layout);
     expect(readMp3Layout(piano.subarray(0, head), Number.POSITIVE_INFINITY)).toEqual(layout);
   });

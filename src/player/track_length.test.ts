@@ -63,9 +63,9 @@ function lengthOf(server: FakeFetch, store: TrackStore = storeWith()) {
 }
 
 describe("readTrackLength", () => {
-  it("reads the piano track's tags as 6510 frames less 576 samples of delay and 844 of padding", () => {
-    expect(piano.length).toBe(4_081_997);
-    expect(pianoTags()).toMatchObject({ frames: 6510, delay: 576, padding: 844 });
+  it("reads the piano track's tags as 6673 frames less 576 samples of delay and 1195 of padding", () => {
+    expect(piano.length).toBe(4_184_188);
+    expect(pianoTags()).toMatchObject({ frames: 6673, delay: 576, padding: 1195 });
   });
 
   it.each([
@@ -117,7 +117,7 @@ describe("readTrackLength", () => {
       /cut short/,
     ],
     ["the piano track cut short", () => ranged(piano, 4_000_000), /cut short/],
-    ["a file that ends after its head", () => ranged(piano.slice(0, headBytes)), /of 6510 frames/],
+    ["a file that ends after its head", () => ranged(piano.slice(0, headBytes)), /of 6673 frames/],
   ])("fails with an Mp3FormatError for %s", async (_, answer, message) => {
     const server = new FakeFetch();
     server.answer(answer());

@@ -186,7 +186,10 @@ const form = [
 
 const finalChord = ["D3", "A3", "D4", "F#4", "A4", "D5"];
 /** Seconds from the final chord to the loop point, where the piece begins again. */
-const finalHold = 3.5;
+const finalHold = 7.75;
+/** The top of the chord, struck again softly this long after it, to ring into the repetition. */
+const echoAfter = 5;
+const echo = ["D3", "A3", "D5"];
 
 const beatsPerBar = 4;
 const baseBeat = 60 / 58; // seconds
@@ -272,7 +275,7 @@ export function perform(seed = 606084) {
     const arch = Math.sin(((bar.index + 0.5) / section.chords.length) * Math.PI) * 3;
     // The opening swells from a whisper to the section's level.
     const swell = (beat) =>
-      section.swell ? -28 * (1 - (bar.index * beatsPerBar + beat) / (2 * beatsPerBar)) ** 1.5 : 0;
+      section.swell ? -30 * (1 - (bar.index * beatsPerBar + beat) / (2 * beatsPerBar)) ** 1.5 : 0;
 
     for (const chord of bar.chords) {
       const begin = timeAt(barBeat + chord.start);
@@ -317,6 +320,10 @@ export function perform(seed = 606084) {
     const time = finalTime + i * 0.075 + wobble(0.006);
     const velocity = i === finalChord.length - 1 ? 38 : 30 + i + wobble(1.5);
     note(time, noteNumber(name), velocity, finalTime + finalHold + 2);
+  });
+  echo.forEach((name, i) => {
+    const time = finalTime + echoAfter + i * 0.06 + wobble(0.006);
+    note(time, noteNumber(name), 24 + i + wobble(1), finalTime + finalHold + 2);
   });
   return { events, loopTime: at(finalTime + finalHold) };
 }
