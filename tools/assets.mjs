@@ -44,5 +44,5 @@ for (const path of paths) {
 }
 
 function rounded(_key, value) {
-  return typeof value === "number" ? Math.round(value * 1000) / 1000 : value;
+  return typeof value === "number" ? Math.round(value * 1e6) / 1e6 : value;
 }

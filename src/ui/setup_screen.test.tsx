@@ -590,13 +590,13 @@ describe("SetupScreen drop-downs", () => {
     expect(audio.reads.map((read) => read.track.id)).toEqual(["piano_02"]);
     expect(openMenu("track")).toEqual(["Piano 01 \u00b7 3:00", "Piano 02", "Piano 03"]);
     click(keyed("track") as HTMLElement);
-    await audio.measured(seconds(188.5));
+    await audio.measured(seconds(188.499));
     await audio.measured(undefined);
-    expect(openMenu("track")).toEqual(["Piano 01 \u00b7 3:00", "Piano 02 \u00b7 3:09", "Piano 03"]);
+    expect(openMenu("track")).toEqual(["Piano 01 \u00b7 3:00", "Piano 02 \u00b7 3:08", "Piano 03"]);
     click(screen.getAllByRole("option")[1] as HTMLElement);
     expect(store.last?.trackId).toBe("piano_02");
-    expect(keyed("track")?.textContent).toBe("Piano 02 \u00b7 3:09");
-    expect(keyed("repetitions")?.textContent).toBe("5 \u00d7  \u00b7  15:45");
+    expect(keyed("track")?.textContent).toBe("Piano 02 \u00b7 3:08");
+    expect(keyed("repetitions")?.textContent).toBe("5 \u00d7  \u00b7  15:40");
     click(keyed("track") as HTMLElement);
     click(screen.getAllByRole("option")[2] as HTMLElement);
     expect(store.last?.trackId).toBe("piano_03");
@@ -610,7 +610,7 @@ describe("SetupScreen drop-downs", () => {
   ])("shows the stored track %s as %s, the first when it names none", async (trackId, label) => {
     const { audio } = mountSetup({ mode: ExperienceMode.music, trackId });
     await audio.measured(measuredLength);
-    await audio.measured(seconds(188.5));
+    await audio.measured(seconds(188.499));
     await audio.measured(seconds(195.68));
     expect(keyed("track")?.textContent).toBe(label);
     expect(startButton().disabled).toBe(false);
