@@ -232,10 +232,13 @@ export function perform(seed = 20_482) {
     const pattern = [low, fifth, tenth, fifth, tenth, fifth];
     pattern.forEach((key, step) => {
       const time = timeAt(barBeat + step / 2) + wobble(0.008);
-      // The bass sounds through the bar; the upper notes rock, the tenth a shade lighter.
+      // The bass sounds through the bar; the upper notes rock, the tenth a shade lighter,
+      // each held a beat, under the pedal.
       const accent = step === 0 ? 7 : key === tenth ? -2 : 0;
       const velocity = section.handVelocity + accent + arch * 0.5 + wobble(2) + swell(step / 2);
-      note(time, key, velocity, step === 0 ? end - 0.02 : timeAt(barBeat + step / 2 + 1));
+      const off = step === 0 ? end : Math.min(timeAt(barBeat + step / 2 + 1), end);
+      // Nothing of a bar's harmony sounds on under the next bass.
+      note(time, key, velocity, off - 0.02);
     });
 
     bar.tune.forEach((tone, i) => {
