@@ -25,11 +25,12 @@ const figures: Record<string, { seconds: number }> = JSON.parse(
   readFileSync(new URL("../tools/track_figures.json", import.meta.url), "utf8"),
 );
 
-/** A track's drop-down entry once measured, from the length its file was made with. */
-function measuredLabel(track: Track): string {
-  const whole = Math.round(figures[track.asset]?.seconds ?? Number.NaN);
-  return `${track.title} \u00b7 ${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
-}
+const clock = (seconds: number) =>
+  `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+/** A track's length to the second, from the length its file was made with. */
+const nominalSeconds = (track: Track) => Math.round(figures[track.asset]?.seconds ?? Number.NaN);
+/** A track's drop-down entry once measured. */
+const measuredLabel = (track: Track) => `${track.title} \u00b7 ${clock(nominalSeconds(track))}`;
 
 /**
  * Taps every media element the app plays into an analyser, and keeps the highest sample
@@ -105,6 +106,10 @@ for (const track of tracks) {
     await choice(page, "Music Alone").click();
     await expect(startButton(page)).toBeEnabled();
     await pick(page, "track", measuredLabel(track));
+    // The repetitions follow the track: the default 5 of its length.
+    await expect
+      .poll(() => keyed(page, "repetitions").textContent())
+      .toBe(`5 \u00d7  \u00b7  ${clock(5 * nominalSeconds(track))}`);
     // Picking the track already chosen stores nothing new: none stored is the first.
     expect((await stored(page, "trackId")) ?? tracks[0]?.id).toBe(track.id);
 
