@@ -56,10 +56,6 @@ export function performer(seed, { reverb, lead = 0.02, softest = 20, loudest = 7
       events.push({ time: lead + time - up, type: "control", controller: 64, value: 0 });
       events.push({ time: lead + time + down, type: "control", controller: 64, value: 100 });
     },
-    /** Lifts the pedal for good. */
-    release(time) {
-      events.push({ time: lead + time, type: "control", controller: 64, value: 0 });
-    },
     at: (time) => lead + time,
   };
 }

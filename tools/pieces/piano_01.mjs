@@ -187,7 +187,10 @@ const form = [
 const finalChord = ["D3", "A3", "D4", "F#4", "A4", "D5"];
 /** Seconds from the final chord to the loop point, where the piece begins again. */
 const finalHold = 7.75;
-/** The top of the chord, struck again softly this long after it, to ring into the repetition. */
+/**
+ * The chord's bass, fifth and top, struck again softly this long after it, to
+ * ring on into the repetition.
+ */
 const echoAfter = 5;
 const echo = ["D3", "A3", "D5"];
 
