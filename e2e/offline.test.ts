@@ -1,10 +1,14 @@
+import type { Page } from "@playwright/test";
+import { tracks } from "../src/tracks";
 import {
   choice,
   expect,
   expectBackAtSetup,
   expectSetupReady,
   keyed,
+  mediaSessionState,
   openApp,
+  pick,
   playedSeconds,
   recordMediaElements,
   startButton,
@@ -16,6 +20,19 @@ import {
 // This test is about the service worker, so it is let in.
 test.use({ serviceWorkers: "allow" });
 
+/** The catalogue's drop-down entries once measured. */
+const measuredLabels = ["Piano 01 \u00b7 2:54", "Piano 02 \u00b7 3:08", "Piano 03 \u00b7 3:16"];
+
+/** The tracks kept whole in the tracks' cache, in the order they were stored. */
+function keptTracks(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const cache = await caches.open("velmora-tracks");
+    // A download in progress is kept in parts, each under a query of its own.
+    const whole = (await cache.keys()).map((key) => new URL(key.url)).filter((url) => !url.search);
+    return whole.map((url) => url.pathname);
+  });
+}
+
 test("after the first visit the app opens and plays a session with no network", async ({
   page,
   context,
@@ -24,16 +41,10 @@ test("after the first visit the app opens and plays a session with no network", 
   await openApp(page);
   // The worker claims the page once it has precached the app; the track follows once idle.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // All three, one after another, the chosen one (here the first, the default) first.
   await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const cache = await caches.open("velmora-tracks");
-          return (await cache.keys()).map((key) => new URL(key.url).pathname);
-        }),
-      { timeout: 30_000 },
-    )
-    .toEqual(["/music/tarnwick-piano-piano-music-606084.mp3"]);
+    .poll(() => keptTracks(page), { timeout: 60_000 })
+    .toEqual(tracks.map((track) => `/${track.asset}`));
 
   await context.setOffline(true);
   await page.reload();
@@ -59,5 +70,49 @@ test("after the first visit the app opens and plays a session with no network", 
   await expect.poll(() => playedSeconds(page)).toBeGreaterThan(0.5);
   await page.getByRole("button", { name: "End session" }).click();
   await expectBackAtSetup(page);
+  await expect(page.getByRole("alert")).toHaveCount(0);
+});
+
+test("the chosen track is kept first, and every track plays with no network", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem("seeded")) return;
+    sessionStorage.setItem("seeded", "1");
+    localStorage.setItem("velmora:trackId", JSON.stringify({ t: "s", v: "piano_03" }));
+  });
+  await recordMediaElements(page);
+  await openApp(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await expect
+    .poll(() => keptTracks(page), { timeout: 60_000 })
+    .toEqual(
+      ["piano_03", "piano_01", "piano_02"].map(
+        (id) => `/${tracks.find((t) => t.id === id)?.asset}`,
+      ),
+    );
+
+  await context.setOffline(true);
+  await page.reload();
+  await expectSetupReady(page);
+  await choice(page, "Music Alone").click();
+  await keyed(page, "track").click();
+  await expect.poll(() => page.getByRole("option").allTextContents()).toEqual(measuredLabels);
+  await page.keyboard.press("Escape");
+  for (const [index, track] of tracks.entries()) {
+    await pick(page, "track", measuredLabels[index] as string);
+    await page.evaluate(() => {
+      (window as unknown as { __velmoraPlayed: number }).__velmoraPlayed = 0;
+    });
+    await startButton(page).click();
+    await expect
+      .poll(() => mediaSessionState(page))
+      .toEqual({ state: "playing", title: track.title });
+    await expect.poll(() => playedSeconds(page)).toBeGreaterThan(0.5);
+    await page.getByRole("button", { name: "End session" }).click();
+    await expectBackAtSetup(page);
+  }
   await expect(page.getByRole("alert")).toHaveCount(0);
 });

@@ -11,7 +11,7 @@ import { debugLog, describeError, stackOf } from "./session/log";
 import { ExperienceMode } from "./session/plan";
 import type { ScreenAwake } from "./session/ports";
 import { defaults, type SessionSettings, SettingsStore } from "./session/preferences";
-import { tracks } from "./tracks";
+import { chosenFirst, tracks } from "./tracks";
 import { lazyCode } from "./ui/lazy_code";
 import { loadDropdown } from "./ui/lazy_dropdown";
 import { loadPageMoves } from "./ui/pages";
@@ -123,8 +123,8 @@ async function main(root: HTMLElement): Promise<void> {
   performance.mark(setupInteractiveMark);
   // All the code a session needs, right after the first screen: a page never needs a chunk
   // later, when a new version of the app may have replaced it. The tracks for offline use
-  // follow once the first screen is done with the network; a session that starts first
-  // streams its track into the same store.
+  // follow once the first screen is done with the network, the chosen one first; a session
+  // that starts first streams its track into the same store.
   firstPaint.then(() => {
     loadDropdown().catch(() => undefined);
     loadPageMoves().catch(() => undefined);
@@ -132,7 +132,7 @@ async function main(root: HTMLElement): Promise<void> {
     loadSessionServices().then(
       (services) => {
         services.loadPlayerEngines().catch(() => undefined);
-        services.keepTracksWhenIdle(tracks, 10_000);
+        services.keepTracksWhenIdle(chosenFirst(tracks, settings.trackId), 10_000);
       },
       () => undefined,
     );

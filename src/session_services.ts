@@ -28,7 +28,8 @@ export interface SessionServices {
   readonly preloadImage: (url: string) => Promise<boolean>;
   /**
    * Puts the tracks on the device for offline use once the page has loaded, `delayMs` have
-   * passed and the browser is idle, unless the user asked to save data.
+   * passed and the browser is idle, unless the user asked to save data: one after another,
+   * in the order given.
    */
   readonly keepTracksWhenIdle: (tracks: readonly Track[], delayMs: number) => void;
 }
@@ -36,12 +37,18 @@ export interface SessionServices {
 function keepTracksWhenIdle(tracks: readonly Track[], delayMs: number): void {
   whenIdleAfterLoad(() => {
     if (saveDataRequested()) return;
-    for (const track of tracks) {
-      keepTrackOnDevice(`asset:///${track.asset}`).catch((error: unknown) => {
-        debugLog(`could not keep ${track.asset} on the device: ${describeError(error)}`);
-      });
-    }
+    void keepInTurn(tracks);
   }, delayMs);
+}
+
+// In turn, so that the first track is on the device soonest and a slow link carries one
+// download at a time; a track that fails does not stop the next.
+async function keepInTurn(tracks: readonly Track[]): Promise<void> {
+  for (const track of tracks) {
+    await keepTrackOnDevice(`asset:///${track.asset}`).catch((error: unknown) => {
+      debugLog(`could not keep ${track.asset} on the device: ${describeError(error)}`);
+    });
+  }
 }
 
 /** Starts the media service, which creates the audio handler; to be called once. */

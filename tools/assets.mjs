@@ -1,24 +1,48 @@
-// Regenerates every asset of the app: `npm run assets`. The outputs are
-// committed; this needs FluidSynth, its GM soundfont, LAME and ImageMagick 6
-// (Debian: fluidsynth fluid-soundfont-gm lame imagemagick).
+// Regenerates every asset of the app: `npm run assets`, or only the picture and
+// icons (`npm run assets -- light`) or the tracks (`npm run assets -- music`).
+// The outputs are committed; this needs FluidSynth, its GM soundfont, LAME and
+// ImageMagick 6 (Debian: fluidsynth fluid-soundfont-gm lame imagemagick).
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeIcons, makePicture } from "./light.mjs";
-import { makeTrack } from "./music.mjs";
+import { makeTrack, pieces } from "./music.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const figuresPath = "tools/track_figures.json";
+const sha256 = (path) =>
+  createHash("sha256")
+    .update(readFileSync(join(root, path)))
+    .digest("hex");
 
-const track = makeTrack(root);
-const paths = [...makePicture(root), ...makeIcons(root), ...track.paths];
-for (const path of paths) {
-  const bytes = readFileSync(join(root, path));
-  const hash = createHash("sha256").update(bytes).digest("hex");
-  console.log(`${hash}  ${path}  (${bytes.length} bytes)`);
+const only = process.argv[2];
+if (only !== undefined && only !== "light" && only !== "music") {
+  throw new Error(`unknown part ${only}: light or music`);
 }
-const f = track.figures;
-console.log(
-  `track: ${f.seconds.toFixed(2)} s, ${f.loudness.toFixed(1)} LUFS, true peak ${f.truePeak.toFixed(1)} dBTP, ` +
-    `silence ${f.leadingSilence.toFixed(2)} s at the start and ${f.trailingSilence.toFixed(2)} s at the end`,
-);
+
+const paths = only === "music" ? [] : [...makePicture(root), ...makeIcons(root)];
+// Each track's figures as measured on its decoded MP3, with the hash of the file they
+// belong to, for the assets test (which has no decoder).
+const figures = {};
+for (const piece of only === "light" ? [] : pieces) {
+  const f = makeTrack(root, piece);
+  paths.push(piece.path);
+  figures[piece.path.replace(/^public\//, "")] = { sha256: sha256(piece.path), ...f };
+  console.log(
+    `${piece.id}: ${f.seconds.toFixed(2)} s, ${f.loudness.toFixed(1)} LUFS, true peak ${f.truePeak.toFixed(1)} dBTP, ` +
+      `silence ${f.leadingSilence.toFixed(2)} s at the start and ${f.trailingSilence.toFixed(2)} s at the end, ` +
+      `first 50 ms ${f.firstLevel.toFixed(1)} dBFS, last 6 s ${f.lastLevel.toFixed(1)} dBFS (RMS), ` +
+      `step at the seam ${f.seamStep.toFixed(1)} dB, limiter ${f.limiterReductionDb.toFixed(1)} dB`,
+  );
+}
+if (only !== "light") {
+  writeFileSync(join(root, figuresPath), `${JSON.stringify(figures, rounded, 2)}\n`);
+}
+for (const path of paths) {
+  console.log(`${sha256(path)}  ${path}  (${readFileSync(join(root, path)).length} bytes)`);
+}
+
+function rounded(_key, value) {
+  return typeof value === "number" ? Math.round(value * 1e6) / 1e6 : value;
+}

@@ -1,10 +1,30 @@
-import { readFileSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tracks } from "../src/tracks";
 
 const publicDir = join(import.meta.dirname, "..", "public");
 const read = (path: string) => readFileSync(join(publicDir, path));
+
+/** What `npm run assets` measured on each track's decoded MP3, by asset path. */
+interface TrackFigures {
+  readonly sha256: string;
+  readonly seconds: number;
+  readonly loudness: number;
+  readonly samplePeak: number;
+  readonly truePeak: number;
+  readonly leadingSilence: number;
+  readonly trailingSilence: number;
+  /** RMS levels in dBFS: the first 50 ms, the last 6 s. */
+  readonly firstLevel: number;
+  readonly lastLevel: number;
+  /** The level of the first 50 ms less that of the last 50 ms, in dB. */
+  readonly seamStep: number;
+}
+const figures: Record<string, TrackFigures> = JSON.parse(
+  readFileSync(join(import.meta.dirname, "track_figures.json"), "utf8"),
+);
 
 // Walks the JPEG markers to the first start-of-frame and reads its size.
 function jpegSize(bytes: Buffer) {
@@ -66,20 +86,50 @@ describe("committed assets", () => {
     expect(statSync(join(publicDir, path)).size).toBeLessThanOrEqual(300_000);
   });
 
-  it("every catalogue track is a 44.1 kHz stereo MP3 led by its LAME tag", () => {
-    for (const track of tracks) {
-      const frame = mp3FirstFrame(read(track.asset));
-      expect(frame).toMatchObject({ sync: 0x7ff, version: 3, layer: 1, rateIndex: 0, mono: false });
-      expect(frame.bitRate).toBeGreaterThanOrEqual(128);
-      expect(frame.bitRate).toBeLessThanOrEqual(192);
-      expect(["Info", "Xing"]).toContain(frame.tag);
-      expect(frame.encoder).toBe("LAME");
-      expect(frame.delay).toBeGreaterThan(0);
-      expect(frame.padding).toBeLessThan(2 * 1152);
-      const seconds = (frame.frames * 1152 - frame.delay - frame.padding) / 44_100;
-      expect(seconds).toBeGreaterThanOrEqual(150);
-      expect(seconds).toBeLessThanOrEqual(240);
-    }
+  it.each(tracks)("$title is a 44.1 kHz stereo MP3 led by its LAME tag", (track) => {
+    const frame = mp3FirstFrame(read(track.asset));
+    expect(frame).toMatchObject({ sync: 0x7ff, version: 3, layer: 1, rateIndex: 0, mono: false });
+    expect(frame.bitRate).toBeGreaterThanOrEqual(128);
+    expect(frame.bitRate).toBeLessThanOrEqual(192);
+    expect(["Info", "Xing"]).toContain(frame.tag);
+    expect(frame.encoder).toBe("LAME");
+    expect(frame.delay).toBeGreaterThan(0);
+    expect(frame.padding).toBeLessThan(2 * 1152);
+    const seconds = (frame.frames * 1152 - frame.delay - frame.padding) / 44_100;
+    expect(seconds).toBeGreaterThanOrEqual(150);
+    expect(seconds).toBeLessThanOrEqual(240);
+  });
+
+  it("the music folder holds the catalogue's tracks and no other file", () => {
+    const files = readdirSync(join(publicDir, "music")).map((name) => `music/${name}`);
+    expect(files.sort()).toEqual(tracks.map((t) => t.asset).sort());
+    expect(new Set(tracks.map((t) => t.id)).size).toBe(tracks.length);
+    expect(Object.keys(figures).sort()).toEqual(tracks.map((t) => t.asset).sort());
+  });
+
+  it.each(tracks)("$title meets the loudness, peak, silence and seam bounds", (track) => {
+    const bytes = read(track.asset);
+    const f = figures[track.asset];
+    // The figures were measured on these very bytes, not on an earlier render.
+    expect(f?.sha256).toBe(createHash("sha256").update(bytes).digest("hex"));
+    if (f === undefined) return;
+    const frame = mp3FirstFrame(bytes);
+    const tagSeconds = (frame.frames * 1152 - frame.delay - frame.padding) / 44_100;
+    expect(f.seconds).toBeCloseTo(tagSeconds, 2);
+    expect(Math.abs(f.loudness + 16)).toBeLessThanOrEqual(0.5);
+    expect(f.truePeak).toBeLessThan(-1);
+    expect(f.samplePeak).toBeLessThan(0);
+    expect(f.leadingSilence).toBeLessThanOrEqual(0.3);
+    expect(f.trailingSilence).toBeLessThanOrEqual(1.5);
+    // It repeats: the opening enters softly, and the end runs on into it rather than
+    // dying away before a fresh attack.
+    expect(f.firstLevel).toBeLessThanOrEqual(-30);
+    expect(Math.abs(f.seamStep)).toBeLessThanOrEqual(6);
+  });
+
+  it("the tracks are three different pieces, not one rendered thrice", () => {
+    const hashes = tracks.map((t) => createHash("sha256").update(read(t.asset)).digest("hex"));
+    expect(new Set(hashes).size).toBe(tracks.length);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Duration, milliseconds, minutes } from "../session/duration";
+import { type Duration, milliseconds, minutes, seconds } from "../session/duration";
 import { FakeAudio, FakeScreen } from "../session/fake_ports";
 import { DurationMethod, ExperienceMode, type Track } from "../session/plan";
 import type { TrackReader } from "../session/ports";
@@ -230,6 +230,9 @@ describe("SetupScreen", () => {
   ])("treats a measured length of %s µs as readable: %s", async (length, readable) => {
     const { audio } = mountSetup({ mode: ExperienceMode.music });
     await audio.measured(length);
+    // The others are measured after it; only then is the reading over.
+    await audio.measured(measuredLength);
+    await audio.measured(measuredLength);
     expect(screen.queryByText("This track could not be read.") === null).toBe(readable);
     expect(startButton().disabled).toBe(!readable);
     if (readable) expect(keyed("track")?.textContent).toBe("Piano 01 \u00b7 0:01");
@@ -243,6 +246,8 @@ describe("SetupScreen", () => {
   it("offers no repetition for a track longer than 60 minutes, while Custom still starts", async () => {
     const { audio } = mountSetup({ mode: ExperienceMode.music });
     await audio.measured(minutes(61));
+    await audio.measured(measuredLength);
+    await audio.measured(measuredLength);
     expect(
       screen.getByText("No whole repetition fits in 60 minutes. Choose Custom."),
     ).toBeDefined();
@@ -625,11 +630,35 @@ describe("SetupScreen drop-downs", () => {
     expect(store.last?.repetitions).toBe(4);
   });
 
-  it("offers the one catalogue track and calls back when it is picked again", async () => {
+  it("offers the catalogue's tracks in order, each with its length, and saves the one picked", async () => {
     const { audio, store } = mountSetup({ mode: ExperienceMode.music });
     await audio.measured(measuredLength);
-    expect(openMenu("track")).toEqual(["Piano 01 \u00b7 3:00"]);
-    click(screen.getByRole("option"));
-    expect(store.last?.trackId).toBe("piano_01");
+    expect(audio.reads.map((read) => read.track.id)).toEqual(["piano_02"]);
+    expect(openMenu("track")).toEqual(["Piano 01 \u00b7 3:00", "Piano 02", "Piano 03"]);
+    click(keyed("track") as HTMLElement);
+    await audio.measured(seconds(188.499));
+    await audio.measured(undefined);
+    expect(openMenu("track")).toEqual(["Piano 01 \u00b7 3:00", "Piano 02 \u00b7 3:08", "Piano 03"]);
+    click(screen.getAllByRole("option")[1] as HTMLElement);
+    expect(store.last?.trackId).toBe("piano_02");
+    expect(keyed("track")?.textContent).toBe("Piano 02 \u00b7 3:08");
+    expect(keyed("repetitions")?.textContent).toBe("5 \u00d7  \u00b7  15:40");
+    click(keyed("track") as HTMLElement);
+    click(screen.getAllByRole("option")[2] as HTMLElement);
+    expect(store.last?.trackId).toBe("piano_03");
+    expect(screen.getByText("This track could not be read.")).toBeDefined();
+    expect(startButton().disabled).toBe(true);
+  });
+
+  it.each([
+    ["piano_03", "Piano 03 \u00b7 3:16"],
+    ["gone", "Piano 01 \u00b7 3:00"],
+  ])("shows the stored track %s as %s, the first when it names none", async (trackId, label) => {
+    const { audio } = mountSetup({ mode: ExperienceMode.music, trackId });
+    await audio.measured(measuredLength);
+    await audio.measured(seconds(188.499));
+    await audio.measured(seconds(195.68));
+    expect(keyed("track")?.textContent).toBe(label);
+    expect(startButton().disabled).toBe(false);
   });
 });

@@ -112,3 +112,10 @@ export function silenceAtEnds({ sampleRate, channels }, thresholdDb = -60) {
   while (last > first && !loud(last)) last--;
   return { start: first / sampleRate, end: (frames - 1 - last) / sampleRate };
 }
+
+/** RMS level in dBFS of frames `from` to `to` (both channels together). */
+export function levelDb({ channels }, from, to) {
+  let sum = 0;
+  for (const channel of channels) for (let i = from; i < to; i++) sum += channel[i] * channel[i];
+  return 10 * Math.log10(sum / (channels.length * (to - from)));
+}

@@ -1,16 +1,7 @@
-// The piano piece: a slow song in D major for one player, a broken-chord left
-// hand under a simple tune. The score is written out below; `perform` turns it
-// into timed MIDI events with a little human unevenness from a fixed seed.
-import { seededRandom } from "./lib/glow.mjs";
-
-const pitchClasses = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
-
-/** "F#5" -> 78 (middle C is C4 = 60). */
-export function noteNumber(name) {
-  const match = /^([A-G])(#?)(\d)$/.exec(name);
-  if (!match) throw new Error(`bad note ${name}`);
-  return 12 * (Number(match[3]) + 1) + pitchClasses[match[1]] + (match[2] ? 1 : 0);
-}
+// Piano 01: a slow song in D major for one player, a broken-chord left hand
+// under a simple tune. The score is written out below; `perform` turns it into
+// timed MIDI events with a little human unevenness from a fixed seed.
+import { noteNumber, performer, tempoMap } from "../lib/score.mjs";
 
 // Chord tones as pitch classes, and the bass note's pitch class.
 const chords = {
@@ -178,7 +169,9 @@ const coda = {
   ],
 };
 
-const intro = { chords: ["D", "G"], tune: [[[null, 4]], [[null, 4]]] };
+// The left hand alone, growing from almost nothing: the opening that the final
+// chord, still ringing, runs into at every repetition.
+const intro = { chords: ["D", "G"], tune: [[[null, 4]], [[null, 4]]], swell: true };
 
 // Sections in order, with their loudness (base velocities) and whether long
 // tune notes are doubled a chord tone below for a fuller sound.
@@ -192,8 +185,14 @@ const form = [
 ];
 
 const finalChord = ["D3", "A3", "D4", "F#4", "A4", "D5"];
-/** Seconds the final chord is held before the end of the MIDI track. */
-export const finalHold = 9;
+/** Seconds from the final chord to the loop point, where the piece begins again. */
+const finalHold = 7.75;
+/**
+ * The chord's bass, fifth and top, struck again softly this long after it, to
+ * ring on into the repetition.
+ */
+const echoAfter = 5;
+const echo = ["D3", "A3", "D5"];
 
 const beatsPerBar = 4;
 const baseBeat = 60 / 58; // seconds
@@ -264,53 +263,27 @@ function beatLengths(score) {
 }
 
 /**
- * The performance as MIDI events timed in seconds, plus the time of the final
- * chord and of the end of the track.
+ * The performance as MIDI events timed in seconds, and the loop point: the end
+ * of the track, where its beginning follows.
  */
 export function perform(seed = 606084) {
-  const random = seededRandom(seed);
-  // Roughly normal, clipped: timing and velocity unevenness.
-  const wobble = (spread) => {
-    const v = (random() + random() + random() - 1.5) * spread;
-    return Math.max(-2 * spread, Math.min(2 * spread, v));
-  };
+  const { events, wobble, note, pedal, at } = performer(seed, { reverb: 56, softest: 12 });
   const score = bars();
-  const lengths = beatLengths(score);
-  const starts = [0];
-  for (const length of lengths) starts.push((starts.at(-1) ?? 0) + length);
-  const timeAt = (beat) => {
-    const whole = Math.floor(beat);
-    const start = starts[whole] ?? 0;
-    return start + (beat - whole) * (lengths[whole] ?? baseBeat);
-  };
-  const lead = 0.02;
-
-  const events = [
-    { time: 0, type: "program", program: 0 },
-    { time: 0, type: "control", controller: 7, value: 100 },
-    { time: 0, type: "control", controller: 91, value: 56 },
-    { time: 0, type: "control", controller: 93, value: 0 },
-  ];
-  let notes = 0;
-  const note = (time, key, velocity, off) => {
-    const v = Math.max(20, Math.min(72, Math.round(velocity)));
-    notes++;
-    events.push({ time: lead + time, type: "on", key, note: notes, velocity: v });
-    events.push({ time: lead + Math.max(off, time + 0.05), type: "off", key, note: notes });
-  };
+  const timeAt = tempoMap(beatLengths(score));
 
   score.forEach((bar, barIndex) => {
     const barBeat = barIndex * beatsPerBar;
     const { section } = bar;
     // A gentle arch over each eight-bar phrase.
     const arch = Math.sin(((bar.index + 0.5) / section.chords.length) * Math.PI) * 3;
+    // The opening swells from a whisper to the section's level.
+    const swell = (beat) =>
+      section.swell ? -30 * (1 - (bar.index * beatsPerBar + beat) / (2 * beatsPerBar)) ** 1.5 : 0;
 
     for (const chord of bar.chords) {
       const begin = timeAt(barBeat + chord.start);
       const end = timeAt(barBeat + chord.start + chord.beats);
-      // Legato pedal: up just before the new harmony, down just after it sounds.
-      events.push({ time: lead + begin - 0.05, type: "control", controller: 64, value: 0 });
-      events.push({ time: lead + begin + 0.09, type: "control", controller: 64, value: 100 });
+      pedal(begin);
       const { bass, rising } = brokenChord(chord.name);
       const pattern = [bass, ...rising, rising[2], rising[1], rising[0]];
       const steps = chord.beats * 2;
@@ -319,7 +292,8 @@ export function perform(seed = 606084) {
         if (key === undefined) continue;
         const time = timeAt(barBeat + chord.start + step / 2) + wobble(0.007);
         const accent = step === 0 ? 6 : key === rising[3] ? 2 : 0;
-        note(time, key, section.handVelocity + accent + arch * 0.5 + wobble(2.5), end - 0.02);
+        const loudness = section.handVelocity + accent + arch * 0.5 + wobble(2.5);
+        note(time, key, loudness + swell(chord.start + step / 2), end - 0.02);
       }
     }
 
@@ -341,14 +315,18 @@ export function perform(seed = 606084) {
     });
   });
 
-  // The final chord, rolled from the bass up, held under the pedal.
+  // The final chord, rolled from the bass up, held under the pedal past the
+  // loop point, so that it still sounds when the opening comes round again.
   const finalTime = timeAt(score.length * beatsPerBar) + 0.15;
-  events.push({ time: lead + finalTime - 0.08, type: "control", controller: 64, value: 0 });
-  events.push({ time: lead + finalTime + 0.05, type: "control", controller: 64, value: 100 });
+  pedal(finalTime, { up: 0.08, down: 0.05 });
   finalChord.forEach((name, i) => {
     const time = finalTime + i * 0.075 + wobble(0.006);
     const velocity = i === finalChord.length - 1 ? 38 : 30 + i + wobble(1.5);
-    note(time, noteNumber(name), velocity, finalTime + finalHold - 0.5);
+    note(time, noteNumber(name), velocity, finalTime + finalHold + 2);
   });
-  return { events, finalChordTime: lead + finalTime, endTime: lead + finalTime + finalHold };
+  echo.forEach((name, i) => {
+    const time = finalTime + echoAfter + i * 0.06 + wobble(0.006);
+    note(time, noteNumber(name), 24 + i + wobble(1), finalTime + finalHold + 2);
+  });
+  return { events, loopTime: at(finalTime + finalHold) };
 }
