@@ -42,6 +42,10 @@ const system: SystemServices = {
   enterImmersive: () => enterImmersive(),
   leaveImmersive: () => leaveImmersive(),
   isImmersive: () => isImmersive(),
+  // Within the tap: the services are there unless the tap came before they loaded, and
+  // then the session's own request asks.
+  keepScreenOnInTap: () => sessionServices.loaded?.screen.requestInTap(),
+  renewScreenOnInTap: () => sessionServices.loaded?.screen.renewInTap(),
   // Only a session page observes the lifecycle, and Start has waited for the services.
   observeLifecycle: (handlers) => {
     const services = sessionServices.loaded;

@@ -33,6 +33,8 @@ const system: SystemServices = {
   enterImmersive: never,
   leaveImmersive: never,
   isImmersive: () => false,
+  keepScreenOnInTap: () => undefined,
+  renewScreenOnInTap: () => undefined,
   observeLifecycle: () => ({ dispose: () => undefined }),
   preloadImage: never,
   loadSessionCode: never,

@@ -31,3 +31,27 @@ for (const [fault, reason] of faults) {
     expect(await page.evaluate(() => window.audioHarness.element?.paused)).toBe(true);
   });
 }
+
+for (const engine of ["mse", "element"] as const) {
+  test(`${engine} player: an error the element plays on through is logged, and playback goes on`, async ({
+    page,
+  }) => {
+    const logs: string[] = [];
+    page.on("console", (message) => logs.push(message.text()));
+    await openHarness(page, engine);
+    await page.evaluate((uri) => window.audioHarness.load([{ uri }, { uri }, { uri }]), sine);
+    await page.evaluate(() => window.audioHarness.player?.play());
+    await waitForPosition(page, 300_000);
+    // As Firefox without a sound device: an error event, and the element plays on.
+    await page.evaluate(() => window.audioHarness.element?.dispatchEvent(new Event("error")));
+    await expect
+      .poll(() => logs.filter((line) => line.startsWith("Velmora: playback error: ")), {
+        timeout: 5000,
+      })
+      .toEqual(["Velmora: playback error: Error: media element error"]);
+    await waitForState(page, "completed");
+    const state = await page.evaluate(() => window.audioHarness.state());
+    expect(state.playing).toBe(true);
+    expect(state.events.filter((e) => e.error !== undefined)).toEqual([]);
+  });
+}

@@ -22,7 +22,8 @@ import { analyseRecording, type SeamAnalysis } from "./seam_analysis";
 export const fixtureBase = "/e2e/harness/fixtures/";
 export const sampleRate = 44100;
 
-export type HarnessEngine = "mse" | "element" | "loop";
+/** "app" is the app's own player, which picks its engine itself and plays on an element of its own. */
+export type HarnessEngine = "mse" | "element" | "loop" | "app";
 
 class Recording {
   private readonly _blocks: Float32Array[] = [];
@@ -113,6 +114,11 @@ class AudioHarness {
       if (!element.paused) this._waits++;
     });
     if (engine === "loop") return;
+    if (engine === "app") {
+      this.player = createPlayer({ assetBase });
+      this.player.playbackEvents.subscribe((event) => this._events.push(describe(event)));
+      return;
+    }
     const mediaSource = mpegMediaSource();
     if (engine === "mse" && !mediaSource) throw new Error("no MSE for audio/mpeg");
     const player =

@@ -59,6 +59,9 @@ const system: SystemServices = {
   enterImmersive: () => enterImmersive(),
   leaveImmersive: () => leaveImmersive(),
   isImmersive: () => isImmersive(),
+  // The screens run on a fake wake lock here.
+  keepScreenOnInTap: () => undefined,
+  renewScreenOnInTap: () => undefined,
   observeLifecycle: (handlers) => observeLifecycle(handlers),
   preloadImage: (url) => preloadImage(url),
   loadSessionCode: () => Promise.resolve(),

@@ -27,6 +27,18 @@ class ManualWakeLock implements WakeLockSwitch {
     });
   }
 
+  /** Requests made at once, as within a tap. */
+  taps = 0;
+
+  requestNow(): Promise<void> {
+    this.taps++;
+    return Promise.resolve();
+  }
+
+  get held(): boolean {
+    return this.state;
+  }
+
   get calls(): boolean[] {
     return this.requests.map((r) => r.on);
   }
@@ -115,6 +127,8 @@ describe("DeviceScreen.keepAwake", () => {
         if (on) throw error;
         return Promise.resolve();
       },
+      requestNow: () => Promise.resolve(),
+      held: false,
     });
     const on = screen.keepAwake(true);
     const off = screen.keepAwake(false);
@@ -142,5 +156,28 @@ describe("DeviceScreen.keepAwake", () => {
       sequence.map((_, i) => (i % 3 === 2 ? "rejected" : "fulfilled")),
     );
     expect(lock.state).toBe(true);
+  });
+
+  it("asks for the lock within the Start tap itself, before anything is awaited", () => {
+    const lock = new ManualWakeLock();
+    const screen = new DeviceScreen(lock);
+    screen.requestInTap();
+    expect(lock.taps).toBe(1);
+    expect(lock.calls).toEqual([]);
+  });
+
+  it.each<[string, boolean[], boolean, number]>([
+    ["wanted and refused: asks again", [true], false, 1],
+    ["wanted and held: nothing to ask", [true], true, 0],
+    ["let sleep since: nothing to ask", [true, false], false, 0],
+    ["never wanted: nothing to ask", [], false, 0],
+  ])("renewInTap, %s", async (_, requests, held, taps) => {
+    const lock = new ManualWakeLock();
+    const screen = new DeviceScreen(lock);
+    for (const on of requests) void screen.keepAwake(on).catch(() => undefined);
+    await settle();
+    lock.state = held;
+    screen.renewInTap();
+    expect(lock.taps).toBe(taps);
   });
 });

@@ -54,6 +54,17 @@ describe("enterImmersive", () => {
     expect(requests).toHaveLength(0);
   });
 
+  it("shares the answer of a request on its way instead of asking twice", async () => {
+    const { doc, requests } = fakeDocument({ refuse: notAllowed() });
+    const first = enterImmersive(doc);
+    const second = enterImmersive(doc);
+    expect(requests).toHaveLength(1);
+    await expect(Promise.all([first, second])).resolves.toEqual([false, false]);
+    // Once answered, the next call asks anew.
+    await enterImmersive(doc);
+    expect(requests).toHaveLength(2);
+  });
+
   it("does not ask again while already in fullscreen", async () => {
     const { doc, requests } = fakeDocument({});
     await enterImmersive(doc);

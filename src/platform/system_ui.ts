@@ -13,20 +13,32 @@ export function isImmersive(doc: Document = document): boolean {
   return doc.fullscreenElement != null;
 }
 
+// The fullscreen request of each document that the browser has not answered yet.
+const pendingEntries = new WeakMap<Document, Promise<boolean>>();
+
 /**
  * Hides the system bars by putting the page into fullscreen. The browser grants this only
  * within a user activation, so call it straight from a tap handler: the request is made
- * before this function first waits.
+ * before this function first waits. A call while a request is on its way shares its
+ * answer: some browsers refuse a second request then.
  */
-export async function enterImmersive(doc: Document = document): Promise<boolean> {
-  if (isImmersive(doc)) return true;
-  if (!fullscreenSupported(doc)) return false;
+export function enterImmersive(doc: Document = document): Promise<boolean> {
+  if (isImmersive(doc)) return Promise.resolve(true);
+  if (!fullscreenSupported(doc)) return Promise.resolve(false);
+  const pending = pendingEntries.get(doc);
+  if (pending) return pending;
+  let entry: Promise<boolean>;
   try {
-    await doc.documentElement.requestFullscreen({ navigationUI: "hide" });
-    return true;
+    entry = doc.documentElement.requestFullscreen({ navigationUI: "hide" }).then(
+      () => true,
+      () => false,
+    );
   } catch {
-    return false;
+    return Promise.resolve(false);
   }
+  const settled = entry.finally(() => pendingEntries.delete(doc));
+  pendingEntries.set(doc, settled);
+  return settled;
 }
 
 /** Shows the system bars again: leaves fullscreen when the page is in it. */

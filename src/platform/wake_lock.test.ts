@@ -100,3 +100,80 @@ describe("ScreenWakeLock", () => {
     expect([sentinel.released, sentinel.releases, lock.held]).toEqual([true, 2, false]);
   });
 });
+
+/** A wake lock that answers each request only when the test says so. */
+class SlowWakeLock implements WakeLockApi {
+  readonly sentinels: FakeSentinel[] = [];
+  private readonly _answers: ((granted: boolean) => void)[] = [];
+
+  request(_: "screen"): Promise<FakeSentinel> {
+    return new Promise((resolve, reject) => {
+      this._answers.push((granted) => {
+        if (!granted) {
+          reject(new DOMException("not within a user gesture", "NotAllowedError"));
+          return;
+        }
+        const sentinel = new FakeSentinel();
+        this.sentinels.push(sentinel);
+        resolve(sentinel);
+      });
+    });
+  }
+
+  get requests(): number {
+    return this._answers.length;
+  }
+
+  answer(i: number, granted: boolean): void {
+    this._answers[i]?.(granted);
+  }
+}
+
+describe("ScreenWakeLock.requestNow", () => {
+  it("asks before it returns, and an on meanwhile takes its answer instead of asking again", async () => {
+    const api = new SlowWakeLock();
+    const lock = new ScreenWakeLock(() => api);
+    const tapped = lock.requestNow();
+    expect(api.requests).toBe(1);
+    const on = lock.set(true);
+    api.answer(0, true);
+    await Promise.all([tapped, on]);
+    expect(api.requests).toBe(1);
+    expect(lock.held).toBe(true);
+  });
+
+  it("an off while the tap's request is unanswered releases the lock it brings", async () => {
+    const api = new SlowWakeLock();
+    const lock = new ScreenWakeLock(() => api);
+    void lock.requestNow();
+    const off = lock.set(false);
+    api.answer(0, true);
+    await off;
+    expect(api.sentinels.map((s) => s.released)).toEqual([true]);
+    expect(lock.held).toBe(false);
+  });
+
+  it("a refusal is not reported, and the next on asks again", async () => {
+    const api = new SlowWakeLock();
+    const lock = new ScreenWakeLock(() => api);
+    const tapped = lock.requestNow();
+    api.answer(0, false);
+    await expect(tapped).resolves.toBeUndefined();
+    expect(lock.held).toBe(false);
+    const on = lock.set(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(api.requests).toBe(2);
+    api.answer(1, true);
+    await on;
+    expect(lock.held).toBe(true);
+  });
+
+  it("asks for nothing while a lock is held", async () => {
+    const api = new FakeWakeLock();
+    const lock = new ScreenWakeLock(() => api);
+    await lock.set(true);
+    await lock.requestNow();
+    expect(api.types).toEqual(["screen"]);
+  });
+});

@@ -190,10 +190,14 @@ export class ElementPlayer extends MediaElementPlayer {
   }
 
   private _onError(): void {
-    if (!this._schedule || this._switching) return;
-    // A media error leaves the element unable to go on.
-    const error = mediaError(this._element);
-    this._teardown();
-    this._fail(error);
+    const schedule = this._schedule;
+    if (!schedule || this._switching) return;
+    this._onMediaError(
+      () => this._schedule === schedule,
+      (error) => {
+        this._teardown();
+        this._fail(error);
+      },
+    );
   }
 }

@@ -1,9 +1,12 @@
 // The engines' code, loaded with the first playlist rather than with the first screen.
 import { ElementPlayer } from "./element_engine";
+import { chooseEngine, type PlayerEngine, worthAnotherEngine } from "./engine_choice";
+import { Mp3FormatError } from "./mp3_layout";
 import { MsePlayer, mpegMediaSource } from "./mse_engine";
+import { probeTrimmedAppend } from "./mse_probe";
 import type { AudioPlayer } from "./player";
 
-export type PlayerEngine = "mse" | "element";
+export type { PlayerEngine } from "./engine_choice";
 
 export interface EngineSettings {
   /** Where "asset:///" addresses resolve; the app's base URL when absent. */
@@ -12,14 +15,42 @@ export interface EngineSettings {
   readonly engine?: PlayerEngine | undefined;
 }
 
-/** The engine this browser gets: MSE where it can play MP3, else the plain element. */
-export function supportedEngine(): PlayerEngine {
-  return mpegMediaSource() ? "mse" : "element";
+/** The probe's answer, asked once per page. */
+let trimmedAppendKept: Promise<boolean> | undefined;
+
+function keepsTrimmedAppend(): Promise<boolean> {
+  const mediaSource = mpegMediaSource();
+  if (!mediaSource) return Promise.resolve(false);
+  trimmedAppendKept ??= probeTrimmedAppend(mediaSource);
+  return trimmedAppendKept;
 }
 
-export function createEngine(settings: EngineSettings): AudioPlayer {
-  const chosen = settings.engine ?? supportedEngine();
+/** The engine this browser gets: MSE where it plays MP3 gaplessly, else the plain element. */
+export function supportedEngine(): Promise<PlayerEngine> {
+  return chooseEngine(undefined, mpegMediaSource() !== undefined, keepsTrimmedAppend);
+}
+
+export async function createEngine(settings: EngineSettings): Promise<AudioPlayer> {
+  const chosen = await chooseEngine(
+    settings.engine,
+    mpegMediaSource() !== undefined,
+    keepsTrimmedAppend,
+  );
   const mediaSource = chosen === "mse" ? mpegMediaSource() : undefined;
   if (mediaSource) return new MsePlayer(mediaSource, { assetBase: settings.assetBase });
+  return new ElementPlayer({ assetBase: settings.assetBase });
+}
+
+/**
+ * The engine to try a playlist on that the failed one could not load: the plain element
+ * after MSE, unless the file itself is at fault; none after the element.
+ */
+export function fallbackEngine(
+  settings: EngineSettings,
+  failed: AudioPlayer,
+  error: unknown,
+): AudioPlayer | undefined {
+  if (!(failed instanceof MsePlayer) || settings.engine !== undefined) return undefined;
+  if (!worthAnotherEngine(error) || error instanceof Mp3FormatError) return undefined;
   return new ElementPlayer({ assetBase: settings.assetBase });
 }

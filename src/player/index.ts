@@ -15,12 +15,19 @@ export { readTrackLength } from "./track_length";
  * page never needs a chunk later, when a newer version may have replaced it.
  */
 export function loadPlayerEngines(): Promise<typeof import("./engines")> {
-  return import("./engines");
+  return import("./engines").then((engines) => {
+    // The engine's probe runs now, off the first screen, rather than when Start is tapped.
+    void engines.supportedEngine();
+    return engines;
+  });
 }
 
 /** A player that sounds; its engine's code is fetched with its first playlist at the latest. */
 export function createPlayer(settings: EngineSettings = {}): AudioPlayer {
-  return new LazyPlayer(async () => (await loadPlayerEngines()).createEngine(settings));
+  return new LazyPlayer(
+    async () => (await loadPlayerEngines()).createEngine(settings),
+    async (failed, error) => (await loadPlayerEngines()).fallbackEngine(settings, failed, error),
+  );
 }
 
 /**

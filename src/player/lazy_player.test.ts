@@ -136,3 +136,65 @@ describe("LazyPlayer", () => {
     expect(engine.calls).toEqual(["dispose"]);
   });
 });
+
+/** An engine whose every playlist fails as the browser's MSE may on its first append. */
+class BrokenEngine extends Engine {
+  override async setPlaylist(_: readonly AudioSource[]): Promise<number | undefined> {
+    this.calls.push("setPlaylist");
+    throw new Error("the audio data could not be decoded");
+  }
+}
+
+describe("LazyPlayer with a fallback engine", () => {
+  it("loads a playlist the engine can't on the fallback, which stays and is mirrored", async () => {
+    const broken = new BrokenEngine();
+    const fallback = new Engine();
+    const offered: unknown[] = [];
+    const player = new LazyPlayer(
+      async () => broken,
+      async (failed, error) => {
+        offered.push(failed, String(error));
+        return fallback;
+      },
+    );
+    await player.setVolume(0.3);
+    const states: string[] = [];
+    player.processingStateStream.subscribe((state) => states.push(state));
+    await expect(player.setPlaylist(source)).resolves.toBe(1000);
+    expect(offered).toEqual([broken, "Error: the audio data could not be decoded"]);
+    expect(broken.calls).toEqual(["volume 0.3", "setPlaylist", "dispose"]);
+    expect(fallback.calls).toEqual(["volume 0.3", "setPlaylist"]);
+    await player.play();
+    expect(player.playing).toBe(true);
+    expect(states.at(-1)).toBe("ready");
+    // The next playlist goes straight to the engine that worked.
+    await player.setPlaylist(source);
+    expect(broken.calls.filter((call) => call === "setPlaylist")).toHaveLength(1);
+    expect(fallback.calls.filter((call) => call === "setPlaylist")).toHaveLength(2);
+  });
+
+  it("fails as the engine did when there is no other engine to try", async () => {
+    const broken = new BrokenEngine();
+    const player = new LazyPlayer(
+      async () => broken,
+      async () => undefined,
+    );
+    await expect(player.setPlaylist(source)).rejects.toThrow("could not be decoded");
+    expect(broken.calls).not.toContain("dispose");
+  });
+
+  it("disposes of a fallback that comes after the player was disposed of", async () => {
+    const broken = new BrokenEngine();
+    const fallback = new Engine();
+    let player: LazyPlayer | undefined;
+    player = new LazyPlayer(
+      async () => broken,
+      async () => {
+        await player?.dispose();
+        return fallback;
+      },
+    );
+    await expect(player.setPlaylist(source)).rejects.toThrow("could not be decoded");
+    expect(fallback.calls).toEqual(["dispose"]);
+  });
+});

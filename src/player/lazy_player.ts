@@ -1,12 +1,20 @@
 import type { Duration } from "../session/duration";
 import type { Unsubscribe } from "../session/events";
+import { debugLog, describeError } from "../session/log";
 import { type AudioPlayer, type AudioSource, checkSources } from "./player";
 import { PlayerStateBase } from "./player_state";
+
+/** The engine to try a playlist on that `failed` could not load with `error`, if any. */
+export type FallbackEngine = (
+  failed: AudioPlayer,
+  error: unknown,
+) => Promise<AudioPlayer | undefined>;
 
 /**
  * A player whose real engine is created when a playlist is first loaded, so that the
  * engine's code need not arrive with the first screen. Until then it is idle and silent;
- * afterwards it mirrors the engine's state and forwards every call to it.
+ * afterwards it mirrors the engine's state and forwards every call to it. A playlist that
+ * the engine can't load goes to the fallback engine, which then stays.
  */
 export class LazyPlayer extends PlayerStateBase {
   private _inner: AudioPlayer | undefined;
@@ -14,7 +22,10 @@ export class LazyPlayer extends PlayerStateBase {
   private _disposed = false;
   private readonly _removals: Unsubscribe[] = [];
 
-  constructor(private readonly _create: () => Promise<AudioPlayer>) {
+  constructor(
+    private readonly _create: () => Promise<AudioPlayer>,
+    private readonly _fallback: FallbackEngine = async () => undefined,
+  ) {
     super();
   }
 
@@ -29,7 +40,19 @@ export class LazyPlayer extends PlayerStateBase {
   async setPlaylist(sources: readonly AudioSource[]): Promise<Duration | undefined> {
     checkSources(sources);
     const inner = this._inner ?? (await this._engine());
-    return inner.setPlaylist(sources);
+    try {
+      return await inner.setPlaylist(sources);
+    } catch (error) {
+      const next = await this._fallback(inner, error);
+      if (!next) throw error;
+      if (this._disposed || this._inner !== inner) {
+        await next.dispose();
+        throw error;
+      }
+      debugLog(`playback error: ${describeError(error)}; trying another engine`);
+      await this._replace(inner, next);
+      return this.setPlaylist(sources);
+    }
   }
 
   play(): Promise<void> {
@@ -69,6 +92,14 @@ export class LazyPlayer extends PlayerStateBase {
       });
     }
     return this._creating;
+  }
+
+  private async _replace(failed: AudioPlayer, next: AudioPlayer): Promise<void> {
+    for (const remove of this._removals.splice(0)) remove();
+    this._inner = undefined;
+    failed.dispose().catch(() => undefined);
+    await next.setVolume(this._volume);
+    this._adopt(next);
   }
 
   private _adopt(inner: AudioPlayer): void {

@@ -1,4 +1,6 @@
 import type { Unsubscribe } from "../session/events";
+import { debugLog, describeError } from "../session/log";
+import { playsOnAfterError } from "./error_survival";
 import { PlayerStateBase } from "./player_state";
 
 /** A MediaError (or anything else) as an Error that names what failed. */
@@ -29,6 +31,7 @@ export abstract class MediaElementPlayer extends PlayerStateBase {
   protected readonly _assetBase: string | undefined;
   private readonly _ownsElement: boolean;
   private readonly _removals: Unsubscribe[] = [];
+  private _watchingError = false;
 
   constructor(options: MediaElementOptions) {
     super();
@@ -40,6 +43,27 @@ export abstract class MediaElementPlayer extends PlayerStateBase {
 
   /** Gives up what is loaded, leaving the element empty. */
   protected abstract _teardown(): void;
+
+  /**
+   * The element reported an error while playing. Most errors stop playback, and then it
+   * fails; but some browsers report errors they play on through, which are logged only.
+   * `current` says whether the same playlist is still loaded.
+   */
+  protected _onMediaError(current: () => boolean, fail: (error: Error) => void): void {
+    const error = mediaError(this._element);
+    if (!this.playing || this._element.paused) {
+      fail(error);
+      return;
+    }
+    if (this._watchingError) return;
+    this._watchingError = true;
+    void playsOnAfterError(() => this.position).then((playsOn) => {
+      this._watchingError = false;
+      if (!current()) return;
+      if (playsOn) debugLog(`playback error: ${describeError(error)}`);
+      else fail(error);
+    });
+  }
 
   /** Listens to the element for as long as the player lives. */
   protected _on(type: string, listener: () => void): void {

@@ -643,6 +643,9 @@ export class MsePlayer extends MediaElementPlayer {
   private _onError(): void {
     const session = this._session;
     if (!session || this.processingState === "loading") return;
-    this._failSession(session, mediaError(this._element));
+    this._onMediaError(
+      () => session === this._session && !session.closed,
+      (error) => this._failSession(session, error),
+    );
   }
 }

@@ -41,10 +41,26 @@ export type StartOutcome =
  * once the session's code is in comes with that code (session_page.tsx).
  */
 export async function openSession(start: SessionStart): Promise<StartOutcome> {
-  const { system, showsLight, signal } = start;
+  const { system, showsLight } = start;
   const startedAt = performance.now();
-  // Fullscreen needs the user activation of this tap; the session page asks again when it opens.
-  if (showsLight) system.enterImmersive().catch(() => undefined);
+  // Fullscreen needs the user activation of this tap, and so does the wake lock in some
+  // browsers; the session page asks for fullscreen again when it opens.
+  if (showsLight) {
+    system.enterImmersive().catch(() => undefined);
+    system.keepScreenOnInTap();
+  }
+  const outcome = await openedSession(start, startedAt);
+  // The lock this tap asked for is given back also when the session never ran.
+  if (showsLight) {
+    start.screen
+      .keepAwake(false)
+      .catch((error: unknown) => debugLog(`wake lock failed: ${describeError(error)}`));
+  }
+  return outcome;
+}
+
+async function openedSession(start: SessionStart, startedAt: number): Promise<StartOutcome> {
+  const { system, showsLight, signal } = start;
   const picture = showsLight ? system.preloadImage(lightPictureUrl()) : undefined;
   let page: typeof import("./session_page");
   try {

@@ -293,6 +293,7 @@ describe("SessionScreen", () => {
     tap();
     expect(panelShown()).toBe(true);
     expect(system.calls).not.toContain("enterImmersive");
+    expect(system.calls).not.toContain("renewScreenOnInTap");
     expect(document.querySelector("img")).toBeNull();
   });
 
@@ -314,9 +315,11 @@ describe("SessionScreen", () => {
     expect(controller.phase).toBe(SessionPhase.running);
     expect(panelShown()).toBe(false);
 
-    // Fullscreen was refused without a gesture; the next tap is one.
+    // Fullscreen was refused without a gesture; the next tap is one, also for the wake lock.
     expect(system.immersive).toBe(false);
+    const renewals = system.calls.filter((c) => c === "renewScreenOnInTap").length;
     tap();
+    expect(system.calls.filter((c) => c === "renewScreenOnInTap").length).toBe(renewals + 1);
     await settle();
     expect(system.immersive).toBe(true);
   });

@@ -31,7 +31,7 @@ export interface SessionControl {
 
 export type SessionSystem = Pick<
   SystemServices,
-  "enterImmersive" | "leaveImmersive" | "isImmersive" | "observeLifecycle"
+  "enterImmersive" | "leaveImmersive" | "isImmersive" | "observeLifecycle" | "renewScreenOnInTap"
 >;
 
 export interface SessionScreenProps {
@@ -203,6 +203,8 @@ export class SessionScreen extends Component<SessionScreenProps> {
   };
 
   private _toggleControls(): void {
+    // A tap is also the user gesture that some browsers' wake lock needs.
+    if (this._showsLight) this.props.system.renewScreenOnInTap();
     if (this._immersiveOnTap) {
       // A tap is the user gesture that fullscreen needs.
       this._immersiveOnTap = false;

@@ -66,18 +66,13 @@ function mountSetup(stored: Partial<SessionSettings["fields"]> = {}) {
   const store = new FakeStore(defaults.copyWith(stored));
   const audio = new MeasuringAudio();
   const system = new FakeSystem();
+  const wakeLock = new FakeScreen();
   const view = render(
     <PageStack>
-      <SetupScreen
-        store={store}
-        audio={audio}
-        screen={new FakeScreen()}
-        tracks={tracks}
-        system={system}
-      />
+      <SetupScreen store={store} audio={audio} screen={wakeLock} tracks={tracks} system={system} />
     </PageStack>,
   );
-  return { store, audio, system, view };
+  return { store, audio, system, view, wakeLock };
 }
 
 function choice(name: string): HTMLElement {
@@ -300,7 +295,11 @@ describe("SetupScreen", () => {
     click(startButton());
     click(startButton());
     expect(startButton().disabled).toBe(true);
-    expect(system.calls).toEqual(["enterImmersive", "preload /light/light_mobile.jpeg"]);
+    expect(system.calls).toEqual([
+      "enterImmersive",
+      "keepScreenOnInTap",
+      "preload /light/light_mobile.jpeg",
+    ]);
     expect(keyed("session-surface")).toBeNull();
     act(() => system.preloads[0]?.settle());
     await settle();
@@ -388,6 +387,20 @@ describe("SetupScreen", () => {
     expect(startButton().disabled).toBe(false);
     click(choice("Custom"));
     expect(screen.queryByText("The track could not be played.")).toBeNull();
+  });
+
+  it("asks for the wake lock in the Start tap of a light session and gives it back when its track fails", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const { audio, system, wakeLock } = mountSetup({ mode: ExperienceMode.lightAndMusic });
+    await audio.measured(measuredLength);
+    audio.replies.queue("load", { fail: new Error("gone") });
+    click(startButton());
+    expect(system.calls.slice(0, 2)).toEqual(["enterImmersive", "keepScreenOnInTap"]);
+    await settle();
+    await pass(20);
+    expect(screen.getByText("The track could not be played.")).toBeDefined();
+    // The session never ran, so only the Start's own request is given back.
+    expect(wakeLock.calls).toEqual([false]);
   });
 
   it("shows and stores a volume committed on the session screen", async () => {

@@ -19,6 +19,13 @@ export interface SystemServices {
   enterImmersive(): Promise<unknown>;
   /** Edge-to-edge: the system bars shown over the app. */
   leaveImmersive(): Promise<unknown>;
+  /**
+   * Asks for the screen wake lock at once, for the session a tap on Start opens: some
+   * browsers grant it only within a tap.
+   */
+  keepScreenOnInTap(): void;
+  /** Within a tap on a session: asks again for a wake lock the session wants and lacks. */
+  renewScreenOnInTap(): void;
   /** Whether the system bars are hidden now. */
   isImmersive(): boolean;
   observeLifecycle(handlers: LifecycleHandlers): Disposable;

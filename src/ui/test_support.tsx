@@ -20,6 +20,14 @@ export class FakeSystem implements SystemServices {
     return Promise.resolve(this.immersive);
   }
 
+  keepScreenOnInTap(): void {
+    this.calls.push("keepScreenOnInTap");
+  }
+
+  renewScreenOnInTap(): void {
+    this.calls.push("renewScreenOnInTap");
+  }
+
   leaveImmersive(): Promise<boolean> {
     this.calls.push("leaveImmersive");
     this.immersive = false;
