@@ -40,9 +40,10 @@ export async function startAppProxy(upstream: number, track?: Buffer): Promise<A
     else forward(req, res, upstream);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  // Named localhost, as the Chromium suite's origins are: a secure context in every browser.
   const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://localhost:${port}`,
     setReachable: (value) => {
       reachable = value;
     },
