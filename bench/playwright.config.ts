@@ -37,6 +37,12 @@ export default defineConfig({
       },
     },
     {
+      // Drives Debian's Firefox itself (puppeteer-core) against the same harness pages.
+      name: "bench-firefox",
+      testMatch: ["firefox_seams.bench.ts"],
+      use: { ...harnessUse },
+    },
+    {
       name: "bench-app",
       testMatch: [
         "startup.bench.ts",

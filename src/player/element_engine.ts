@@ -2,7 +2,7 @@ import type { Duration } from "../session/duration";
 import { assetUrl } from "./asset_url";
 import { type MediaElementOptions, MediaElementPlayer, mediaError } from "./media_element";
 import { type AudioSource, checkSources } from "./player";
-import { type AssetInfo, type Play, PlaySchedule } from "./schedule";
+import { type AssetInfo, loopsOneAsset, type Play, PlaySchedule, wrappedAround } from "./schedule";
 import { readTrackLength } from "./track_length";
 
 interface ElementAsset extends AssetInfo {
@@ -12,8 +12,9 @@ interface ElementAsset extends AssetInfo {
 /**
  * The fallback where MSE can't play MP3: one element that plays the sources
  * one after another from their URLs (which the offline worker serves from the
- * device). It works, with the few milliseconds of silence that a plain element
- * leaves at each seam.
+ * device). A playlist that repeats one asset plays on the element's own loop,
+ * which some browsers (Firefox) join without a gap, and counts the laps; other
+ * playlists leave the few milliseconds of silence of a new start at each seam.
  */
 export class ElementPlayer extends MediaElementPlayer {
   private _schedule: PlaySchedule<ElementAsset> | undefined;
@@ -21,10 +22,17 @@ export class ElementPlayer extends MediaElementPlayer {
   private _load: AbortController | undefined;
   private _clipTimer: ReturnType<typeof setTimeout> | undefined;
   private _switching = false;
+  /** Whether the element loops the one asset; the last play's lap turns the loop off. */
+  private _looping = false;
+  /** The element's time when the laps were last counted, in microseconds. */
+  private _lapTime = 0;
 
   constructor(options: MediaElementOptions = {}) {
     super(options);
-    this._on("timeupdate", () => this._checkClip());
+    this._on("timeupdate", () => {
+      this._countLaps();
+      this._checkClip();
+    });
     this._on("playing", () => this._onPlaying());
     this._on("waiting", () => this._onWaiting());
     this._on("ended", () => this._advance());
@@ -34,6 +42,7 @@ export class ElementPlayer extends MediaElementPlayer {
   }
 
   get position(): Duration {
+    this._countLaps();
     const play = this._schedule?.at(this._current);
     if (!play) return 0;
     return play.start + Math.min(Math.round(this._element.currentTime * 1_000_000), play.length);
@@ -54,6 +63,7 @@ export class ElementPlayer extends MediaElementPlayer {
         load.signal.throwIfAborted();
       }
       this._schedule = new PlaySchedule(sources, assets);
+      this._looping = loopsOneAsset(this._schedule);
       await this._cue(0);
       load.signal.throwIfAborted();
       this._setProcessing("ready");
@@ -83,7 +93,9 @@ export class ElementPlayer extends MediaElementPlayer {
   private _cue(index: number): Promise<void> {
     const play = this._schedule?.at(index) as Play<ElementAsset>;
     this._current = index;
+    this._lapTime = 0;
     const element = this._element;
+    element.loop = this._looping;
     const url = play.asset.url;
     this._switching = true;
     return new Promise<void>((resolve, reject) => {
@@ -135,6 +147,21 @@ export class ElementPlayer extends MediaElementPlayer {
     );
   }
 
+  /** A looping element started its asset over since the last look: the next play is on. */
+  private _countLaps(): void {
+    const schedule = this._schedule;
+    if (!this._looping || !schedule || this._switching) return;
+    const time = Math.round(this._element.currentTime * 1_000_000);
+    const play = schedule.at(this._current) as Play<ElementAsset>;
+    if (wrappedAround(this._lapTime, time, play.asset.length)) {
+      this._current = Math.min(this._current + 1, schedule.count - 1);
+      // The last play ends as a single play does: with "ended", or at its clip's end.
+      if (this._current === schedule.count - 1) this._element.loop = false;
+      this._armClip();
+    }
+    this._lapTime = time;
+  }
+
   private _checkClip(): void {
     const play = this._schedule?.at(this._current);
     if (!play || this._switching || this.processingState === "completed") return;
@@ -163,6 +190,8 @@ export class ElementPlayer extends MediaElementPlayer {
     this._disarmClip();
     this._schedule = undefined;
     this._current = 0;
+    this._looping = false;
+    this._element.loop = false;
     this._emptyElement();
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { seconds } from "../session/duration";
 import { type AudioSource, clippedAsset, wholeAsset } from "./player";
-import { PlaySchedule } from "./schedule";
+import { loopsOneAsset, PlaySchedule, wrappedAround } from "./schedule";
 
 const a = "asset:///music/a.mp3";
 const b = "asset:///music/b.mp3";
@@ -73,5 +73,33 @@ describe("PlaySchedule", () => {
     ["a source without its asset", [wholeAsset(a), wholeAsset("asset:///music/gone.mp3")]],
   ])("refuses %s", (_, given) => {
     expect(() => new PlaySchedule(given, assets)).toThrow(RangeError);
+  });
+});
+
+describe("loopsOneAsset", () => {
+  it.each<[string, AudioSource[], boolean]>([
+    ["whole plays of one asset", [wholeAsset(a), wholeAsset(a), wholeAsset(a)], true],
+    ["whole plays, the last cut short", [wholeAsset(a), wholeAsset(a), clippedAsset(a, 5)], true],
+    [
+      "a clip that reaches the asset's end counts as whole",
+      [clippedAsset(a, seconds(100)), wholeAsset(a)],
+      true,
+    ],
+    ["one play: nothing to loop", [wholeAsset(a)], false],
+    ["a play cut short before the last", [clippedAsset(a, seconds(5)), wholeAsset(a)], false],
+    ["two assets", [wholeAsset(a), wholeAsset(b)], false],
+  ])("%s: %s", (_, list, loops) => {
+    expect(loopsOneAsset(new PlaySchedule(list, assets))).toBe(loops);
+  });
+});
+
+describe("wrappedAround", () => {
+  it.each<[string, number, number, boolean]>([
+    ["from the end to the start", seconds(99.8), seconds(0.1), true],
+    ["moving on", seconds(40), seconds(40.25), false],
+    ["standing still", seconds(40), seconds(40), false],
+    ["a small step back (a seek near the position)", seconds(40), seconds(39), false],
+  ])("%s", (_, before, after, wrapped) => {
+    expect(wrappedAround(before, after, seconds(100))).toBe(wrapped);
   });
 });

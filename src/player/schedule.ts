@@ -60,3 +60,25 @@ export class PlaySchedule<A extends AssetInfo = AssetInfo> {
     return low;
   }
 }
+
+/**
+ * Whether an element's own loop can play the schedule: more than one play, all of one
+ * asset, each whole but the last, which may be cut short.
+ */
+export function loopsOneAsset(schedule: PlaySchedule): boolean {
+  const { plays } = schedule;
+  const first = plays[0] as Play;
+  return (
+    plays.length > 1 &&
+    plays.every((play) => play.asset === first.asset) &&
+    plays.slice(0, -1).every((play) => play.length >= play.asset.length)
+  );
+}
+
+/**
+ * Whether a looping element's time went from `before` to `after` by starting its asset
+ * over: it fell back by more than half the asset's length.
+ */
+export function wrappedAround(before: Duration, after: Duration, assetLength: Duration): boolean {
+  return before - after > assetLength / 2;
+}

@@ -44,10 +44,11 @@ export async function openSession(start: SessionStart): Promise<StartOutcome> {
   const { system, showsLight } = start;
   const startedAt = performance.now();
   // Fullscreen needs the user activation of this tap, and so does the wake lock in some
-  // browsers; the session page asks for fullscreen again when it opens.
+  // browsers; the session page asks for fullscreen again when it opens. The lock comes
+  // first: WebKit refuses it once a fullscreen request has taken the tap's activation.
   if (showsLight) {
-    system.enterImmersive().catch(() => undefined);
     system.keepScreenOnInTap();
+    system.enterImmersive().catch(() => undefined);
   }
   const outcome = await openedSession(start, startedAt);
   // The lock this tap asked for is given back also when the session never ran.

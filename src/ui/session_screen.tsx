@@ -203,7 +203,8 @@ export class SessionScreen extends Component<SessionScreenProps> {
   };
 
   private _toggleControls(): void {
-    // A tap is also the user gesture that some browsers' wake lock needs.
+    // A tap is also the user gesture that some browsers' wake lock needs; asked before
+    // fullscreen, which takes the tap's activation in WebKit.
     if (this._showsLight) this.props.system.renewScreenOnInTap();
     if (this._immersiveOnTap) {
       // A tap is the user gesture that fullscreen needs.

@@ -296,8 +296,8 @@ describe("SetupScreen", () => {
     click(startButton());
     expect(startButton().disabled).toBe(true);
     expect(system.calls).toEqual([
-      "enterImmersive",
       "keepScreenOnInTap",
+      "enterImmersive",
       "preload /light/light_mobile.jpeg",
     ]);
     expect(keyed("session-surface")).toBeNull();
@@ -395,7 +395,7 @@ describe("SetupScreen", () => {
     await audio.measured(measuredLength);
     audio.replies.queue("load", { fail: new Error("gone") });
     click(startButton());
-    expect(system.calls.slice(0, 2)).toEqual(["enterImmersive", "keepScreenOnInTap"]);
+    expect(system.calls.slice(0, 2)).toEqual(["keepScreenOnInTap", "enterImmersive"]);
     await settle();
     await pass(20);
     expect(screen.getByText("The track could not be played.")).toBeDefined();
