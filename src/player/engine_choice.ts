@@ -1,3 +1,6 @@
+import { Mp3FormatError } from "./mp3_layout";
+import { AssetLoadError } from "./track_store";
+
 export type PlayerEngine = "mse" | "element";
 
 /**
@@ -15,7 +18,16 @@ export async function chooseEngine(
   return (await keepsTrimmedAppend()) ? "mse" : "element";
 }
 
-/** Whether a load that failed on one engine may be tried on another: not when it was given up. */
+/**
+ * Whether a load that failed on one engine may be tried on another: when the engine
+ * failed, not when the load was given up, nor when the file or its download did (a
+ * missing or corrupt file, an HTTP error, a network that failed the fetch).
+ */
 export function worthAnotherEngine(error: unknown): boolean {
-  return !(error instanceof DOMException && error.name === "AbortError");
+  if (error instanceof DOMException && error.name === "AbortError") return false;
+  return !(
+    error instanceof AssetLoadError ||
+    error instanceof Mp3FormatError ||
+    error instanceof TypeError
+  );
 }

@@ -1,7 +1,6 @@
 // The engines' code, loaded with the first playlist rather than with the first screen.
 import { ElementPlayer } from "./element_engine";
 import { chooseEngine, type PlayerEngine, worthAnotherEngine } from "./engine_choice";
-import { Mp3FormatError } from "./mp3_layout";
 import { MsePlayer, mpegMediaSource } from "./mse_engine";
 import { probeTrimmedAppend } from "./mse_probe";
 import type { AudioPlayer } from "./player";
@@ -43,7 +42,7 @@ export async function createEngine(settings: EngineSettings): Promise<AudioPlaye
 
 /**
  * The engine to try a playlist on that the failed one could not load: the plain element
- * after MSE, unless the file itself is at fault; none after the element.
+ * after MSE, where MSE itself failed; none after the element.
  */
 export function fallbackEngine(
   settings: EngineSettings,
@@ -51,6 +50,6 @@ export function fallbackEngine(
   error: unknown,
 ): AudioPlayer | undefined {
   if (!(failed instanceof MsePlayer) || settings.engine !== undefined) return undefined;
-  if (!worthAnotherEngine(error) || error instanceof Mp3FormatError) return undefined;
+  if (!worthAnotherEngine(error)) return undefined;
   return new ElementPlayer({ assetBase: settings.assetBase });
 }
