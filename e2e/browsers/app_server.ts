@@ -22,8 +22,15 @@ export default async function setup(): Promise<() => void> {
     { detached: true, stdio: ["ignore", "ignore", "inherit"] },
   );
   const stop = () => {
-    if (server.pid !== undefined && server.exitCode === null) process.kill(-server.pid, "SIGTERM");
+    if (server.pid === undefined || server.exitCode !== null || server.signalCode !== null) return;
+    try {
+      process.kill(-server.pid, "SIGTERM");
+    } catch {
+      // already gone
+    }
   };
+  // Detached, it would outlive a run that ends before its teardown.
+  process.once("exit", stop);
   const deadline = Date.now() + 60_000;
   while (!(await answers())) {
     if (server.exitCode !== null || Date.now() > deadline) {

@@ -26,7 +26,7 @@ export interface Tab {
 
 export type BrowserName = "chromium" | "firefox" | "webkit";
 
-export const viewport = { width: 360, height: 800 };
+const viewport = { width: 360, height: 800 };
 /** How long an element may take to appear and take a click (the page stack fades pages in). */
 const clickTimeoutMs = 15_000;
 const logDir = "test-results/browsers";
@@ -109,8 +109,15 @@ async function openWebKit(): Promise<Tab> {
     { detached: true, stdio: ["ignore", log, log] },
   );
   const stop = () => {
-    if (driver.pid !== undefined && driver.exitCode === null) process.kill(-driver.pid, "SIGTERM");
+    if (driver.pid === undefined || driver.exitCode !== null || driver.signalCode !== null) return;
+    try {
+      process.kill(-driver.pid, "SIGTERM");
+    } catch {
+      // already gone
+    }
   };
+  // Detached, it would outlive a test process that ends without closing the tab.
+  process.once("exit", stop);
   const endpoint = `http://localhost:${port}`;
   let session: WebDriverSession;
   try {
