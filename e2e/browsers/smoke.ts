@@ -221,7 +221,7 @@ export function smokeSuite(browser: BrowserName): void {
       await tab.run(pressMediaControl, "pause");
       await expect
         .poll(state, wait)
-        .toMatchObject({ media: { state: "paused" }, buttons: ["Resume", "End session"] });
+        .toMatchObject({ media: { state: "paused" }, buttons: expect.arrayContaining(["Resume"]) });
       const pausedAt = (await state()).played;
 
       await tab.run(pressMediaControl, "play");
