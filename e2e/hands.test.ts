@@ -3,6 +3,7 @@ import {
   expect,
   expectBackAtSetup,
   fullscreen,
+  keyed,
   minutesText,
   openApp,
   panel,
@@ -40,6 +41,13 @@ test("a session runs on the keyboard alone: the panel comes back after hiding it
   await page.keyboard.press("Enter");
   await expect(panel(page)).toBeVisible();
   await page.keyboard.press("Tab");
+  await expect(keyed(page, "light-level")).toBeFocused();
+  await page.keyboard.press("ArrowLeft");
+  await expect(keyed(page, "light-level")).not.toHaveAttribute(
+    "aria-valuetext",
+    "Light 100 percent",
+  );
+  await page.keyboard.press("Tab");
   await expect(button(page, "Pause")).toBeFocused();
   await page.keyboard.press(" ");
   await expect(button(page, "Resume")).toBeFocused();
@@ -58,8 +66,7 @@ test("a session runs on the keyboard alone: the panel comes back after hiding it
     await expect(panel(page)).toHaveCount(0);
   }
   await page.keyboard.press("Enter");
-  await page.keyboard.press("Tab");
-  await page.keyboard.press("Tab");
+  for (let stops = 0; stops < 3; stops++) await page.keyboard.press("Tab");
   await expect(button(page, "End session")).toBeFocused();
   await page.keyboard.press("Enter");
   await expectBackAtSetup(page);
@@ -69,7 +76,7 @@ test("a session runs on the keyboard alone: the panel comes back after hiding it
 interface Target {
   width: number;
   height: number;
-  /** The lines its label takes. */
+  /** The lines its label takes; 0 for a slider, which has none. */
   lines: number;
   /** Within its container and the window. */
   inside: boolean;
@@ -77,7 +84,7 @@ interface Target {
   reached: boolean;
 }
 
-/** What a finger finds of a button: its box, where it lies, and whether taps reach it. */
+/** What a finger finds of a control: its box, where it lies, and whether taps reach it. */
 function tapTarget(control: Locator, container: string): Promise<Target> {
   return control.evaluate((element, outerSelector) => {
     const box = element.getBoundingClientRect();
@@ -102,7 +109,7 @@ function tapTarget(control: Locator, container: string): Promise<Target> {
       [middle.x, box.bottom - 1],
     ] as const;
     const reached = edges.every(
-      ([x, y]) => document.elementFromPoint(x, y)?.closest("button") === element,
+      ([x, y]) => document.elementFromPoint(x, y)?.closest("button, input") === element,
     );
     return {
       width: box.width,
@@ -143,7 +150,7 @@ for (const { size, viewport, text, least } of [
   test.describe(`on ${size}, by touch`, () => {
     test.use({ viewport, hasTouch: true, isMobile: true });
 
-    test(`every button of the session and the minutes keeps a target of ${least} x ${least} on one line within its container`, async ({
+    test(`every button of the session and the minutes, and the light slider, keeps a target of ${least} x ${least} on one line within its container`, async ({
       page,
     }) => {
       await page.clock.install();
@@ -153,9 +160,9 @@ for (const { size, viewport, text, least } of [
         `${16 * text}px`,
       );
       const measured: Record<string, Target> = {};
-      const measure = async (name: string, container: string) => {
-        await button(page, name).scrollIntoViewIfNeeded();
-        measured[name] = await tapTarget(button(page, name), container);
+      const measure = async (name: string, container: string, control = button(page, name)) => {
+        await control.scrollIntoViewIfNeeded();
+        measured[name] = await tapTarget(control, container);
       };
       await measure("One minute less", ".velmora-setup__column");
       await measure("One minute more", ".velmora-setup__column");
@@ -169,6 +176,7 @@ for (const { size, viewport, text, least } of [
       await expect(button(page, "Pause")).toBeEnabled();
       await measure("Pause", ".velmora-panel");
       await measure("End session", ".velmora-panel");
+      await measure("Light slider", ".velmora-panel", keyed(page, "light-level"));
       await button(page, "Pause").tap();
       await measure("Resume", ".velmora-panel");
       await button(page, "Resume").tap();
@@ -182,7 +190,7 @@ for (const { size, viewport, text, least } of [
       for (const [name, target] of Object.entries(measured)) {
         expect.soft(target.width, `${name} wide`).toBeGreaterThanOrEqual(least);
         expect.soft(target.height, `${name} high`).toBeGreaterThanOrEqual(least);
-        expect.soft(target.lines, `${name} on one line`).toBe(1);
+        expect.soft(target.lines, `${name} on one line`).toBe(name === "Light slider" ? 0 : 1);
         expect.soft(target.inside, `${name} within its container`).toBe(true);
         expect.soft(target.reached, `${name} reached by taps to its edges`).toBe(true);
       }

@@ -56,7 +56,8 @@ test.describe("a light session on the page clock", () => {
     await tapSurface(page);
     await expect(panel(page)).toBeVisible();
     await expect(panel(page).getByText(/^(10:00|9:5\d) remaining$/)).toBeVisible();
-    await expect(panel(page).getByRole("slider")).toHaveCount(0);
+    await expect(panel(page).getByRole("slider", { name: "Volume" })).toHaveCount(0);
+    await expect(panel(page).getByRole("slider", { name: "Light" })).toBeVisible();
     await expect(pauseButton(page)).toBeEnabled();
 
     await pauseButton(page).click();
@@ -155,6 +156,7 @@ test("a music session with a short track completes by itself and closes its page
   await expect(panel(page)).toBeVisible();
   await expect(page.locator(".velmora-light")).toHaveCount(0);
   await expect(panel(page).getByRole("slider", { name: "Volume" })).toBeVisible();
+  await expect(keyed(page, "light-level")).toHaveCount(0);
   await expectBackAtSetup(page);
   await expect(errorText(page)).toHaveCount(0);
   expect(await playedSeconds(page)).toBeGreaterThan(1);

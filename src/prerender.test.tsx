@@ -98,18 +98,23 @@ describe("firstScreen", () => {
   it.each([
     ["nothing is stored", {}],
     ["the stored choices are the defaults", undefined],
-  ])("its script leaves the page as drawn when %s", async (_case, stored) => {
-    const { script } = await firstScreen();
-    if (stored === undefined) {
-      const storage = memoryStorage();
-      const store = new SettingsStore(await PreferenceStore.open(() => storage));
-      await store.save(defaults.copyWith({ volume: 0.5 }));
-      await store.save(defaults);
-      for (const [key, value] of storage.entries) localStorage.setItem(key, value);
-    }
-    run(script);
-    expect(document.documentElement.classList.contains(storedChoicesClass)).toBe(false);
-  });
+    ["only a light level is stored", { "velmora:lightLevel": '{"t":"d","v":0.3}' }],
+  ] as [string, Record<string, string> | undefined][])(
+    "its script leaves the page as drawn when %s",
+    async (_case, stored) => {
+      const { script } = await firstScreen();
+      for (const [key, value] of Object.entries(stored ?? {})) localStorage.setItem(key, value);
+      if (stored === undefined) {
+        const storage = memoryStorage();
+        const store = new SettingsStore(await PreferenceStore.open(() => storage));
+        await store.save(defaults.copyWith({ volume: 0.5 }));
+        await store.save(defaults);
+        for (const [key, value] of storage.entries) localStorage.setItem(key, value);
+      }
+      run(script);
+      expect(document.documentElement.classList.contains(storedChoicesClass)).toBe(false);
+    },
+  );
 
   it.each([
     ["Music Alone", "velmora:mode", '{"t":"s","v":"music"}'],

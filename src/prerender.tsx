@@ -68,7 +68,8 @@ export async function firstScreen(): Promise<FirstScreen> {
   const markup = renderToString(drawnApp(store));
   // The defaults as the preference store writes them: a stored value that is not one of
   // these may draw the screen otherwise. The store writes only what changed, so every
-  // field is changed first and then set back.
+  // field the screen shows is changed first and then set back. The light's level is left
+  // out: it changes only the session's picture, so a stored one need not hide the screen.
   await store.save(
     defaults.copyWith({
       mode: ExperienceMode.music,

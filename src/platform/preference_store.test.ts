@@ -370,6 +370,7 @@ describe("SettingsStore over PreferenceStore", () => {
     repetitions: 12,
     customMinutes: 45,
     volume: 1,
+    lightLevel: 0.25,
   });
 
   it("round-trips the settings across a reopen, each key under its own kind", async () => {
@@ -382,6 +383,7 @@ describe("SettingsStore over PreferenceStore", () => {
       [`${keyPrefix}repetitions`]: '{"t":"i","v":12}',
       [`${keyPrefix}customMinutes`]: '{"t":"i","v":45}',
       [`${keyPrefix}volume`]: '{"t":"d","v":1}',
+      [`${keyPrefix}lightLevel`]: '{"t":"d","v":0.25}',
     });
     expect(new SettingsStore(await open(storage)).load()).toEqual(chosen);
   });
@@ -476,6 +478,7 @@ describe("SettingsStore over PreferenceStore", () => {
       repetitions: defaults.repetitions,
       customMinutes: defaults.customMinutes,
       volume: defaults.volume,
+      lightLevel: defaults.lightLevel,
     });
     expect(store.load()).toEqual(expected);
     expect(new SettingsStore(await open(storage)).load()).toEqual(expected);

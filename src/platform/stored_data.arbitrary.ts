@@ -1,4 +1,4 @@
-// Arbitrary contents of localStorage for the property tests of start-up: the app's six keys
+// Arbitrary contents of localStorage for the property tests of start-up: the app's seven keys
 // holding well-formed envelopes with wild values or garbage, and any other keys.
 import fc from "fast-check";
 import { keyPrefix } from "./preference_store";
@@ -10,6 +10,7 @@ export const storedKeys = [
   "repetitions",
   "customMinutes",
   "volume",
+  "lightLevel",
 ] as const;
 
 const names = fc.constantFrom(
@@ -33,7 +34,7 @@ const wildValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.integer(),
   fc.maxSafeInteger(),
   fc.double(),
-  fc.constantFrom(-0, 0, 1, 60, 61, -5, 1.5, -0.2, Number.MAX_VALUE, 2 ** 53, 2 ** 63),
+  fc.constantFrom(-0, 0, 0.05, 0.1, 1, 60, 61, -5, 1.5, -0.2, Number.MAX_VALUE, 2 ** 53, 2 ** 63),
   fc.boolean(),
   fc.constant(null),
   fc.anything(),
@@ -62,7 +63,7 @@ const storedText: fc.Arbitrary<string> = fc.oneof(
   fc.string(),
 );
 
-/** The six keys each absent or holding any text, plus any other keys of this app or others. */
+/** The seven keys each absent or holding any text, plus any other keys of this app or others. */
 export const storedItems: fc.Arbitrary<Map<string, string>> = fc
   .record({
     ours: fc.record(

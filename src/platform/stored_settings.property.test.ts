@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DurationMethod, ExperienceMode } from "../session/plan";
-import { defaults, SessionSettings, SettingsStore } from "../session/preferences";
+import { defaults, lowestLightLevel, SessionSettings, SettingsStore } from "../session/preferences";
 import { keyPrefix, PreferenceStore, type StorageLike } from "./preference_store";
 import { storedKeys as keys, storedItems } from "./stored_data.arbitrary";
 
@@ -47,6 +47,7 @@ const validSettings = fc
     repetitions: fc.maxSafeInteger(),
     customMinutes: fc.integer({ min: 1, max: 60 }),
     volume: fc.double({ min: 0, max: 1, noNaN: true }),
+    lightLevel: fc.double({ min: lowestLightLevel, max: 1, noNaN: true }),
   })
   .map((fields) => new SessionSettings(fields));
 
@@ -66,6 +67,8 @@ describe("settings loaded from any stored data", () => {
         expect(settings.customMinutes).toBeLessThanOrEqual(60);
         expect(settings.volume).toBeGreaterThanOrEqual(0);
         expect(settings.volume).toBeLessThanOrEqual(1);
+        expect(settings.lightLevel).toBeGreaterThanOrEqual(0.1);
+        expect(settings.lightLevel).toBeLessThanOrEqual(1);
 
         // Each field is the stored value where it is usable, bounded, else the default.
         const mode = storedAs(items, "mode", "s");
@@ -84,6 +87,8 @@ describe("settings loaded from any stored data", () => {
         expect(settings.customMinutes).toBe(Math.min(Math.max(minutes, 1), 60));
         const volume = (storedAs(items, "volume", "d") ?? 0.8) as number;
         expect(settings.volume).toBe(Math.min(Math.max(volume, 0), 1));
+        const light = (storedAs(items, "lightLevel", "d") ?? 1) as number;
+        expect(settings.lightLevel).toBe(Math.min(Math.max(light, 0.1), 1));
 
         // A save over bad data leaves other keys alone and loads back, here and after a
         // reopen; it writes only what differs from the loaded settings.

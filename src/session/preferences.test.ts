@@ -76,11 +76,14 @@ const sample = new SessionSettings({
   repetitions: 7,
   customMinutes: 25,
   volume: 0.35,
+  lightLevel: 0.6,
 });
 
 describe("SettingsStore.load", () => {
   it("returns exactly the defaults when nothing is stored", () => {
     expect(loadFrom({})).toEqual(defaults);
+    // The light is drawn as it is until the user dims it.
+    expect(loadFrom({}).lightLevel).toBe(1);
   });
 
   it.each([
@@ -142,6 +145,18 @@ describe("SettingsStore.load", () => {
     expect(loadFrom({ volume: dbl(stored) }).volume).toBe(expected);
   });
 
+  it.each([
+    [0.6, 0.6],
+    [0.1, 0.1],
+    [1, 1],
+    [0.05, 0.1],
+    [0, 0.1],
+    [-1, 0.1],
+    [1.5, 1],
+  ])("bounds lightLevel %d to %d", (stored, expected) => {
+    expect(loadFrom({ lightLevel: dbl(stored) }).lightLevel).toBe(expected);
+  });
+
   it("loads a track id that names no catalogue track unchanged", () => {
     expect(loadFrom({ trackId: str("harp_99") }).trackId).toBe("harp_99");
   });
@@ -154,13 +169,14 @@ describe("SettingsStore.load", () => {
       repetitions: str("7"),
       customMinutes: dbl(20),
       volume: str("0.5"),
+      lightLevel: int(1),
     });
     expect(settings).toEqual(defaults);
   });
 });
 
 describe("SettingsStore.save", () => {
-  it("writes exactly the six keys in order, each after the one before", async () => {
+  it("writes exactly the seven keys in order, each after the one before", async () => {
     const prefs = new FakePreferences();
     await new SettingsStore(prefs).save(sample);
     expect(prefs.writes).toEqual([
@@ -170,6 +186,7 @@ describe("SettingsStore.save", () => {
       "repetitions=7",
       "customMinutes=25",
       "volume=0.35",
+      "lightLevel=0.6",
     ]);
     expect(prefs.maxOutstanding).toBe(1);
     expect([...prefs.values].map(([key, { kind }]) => `${key}:${kind}`)).toEqual([
@@ -179,13 +196,19 @@ describe("SettingsStore.save", () => {
       "repetitions:int",
       "customMinutes:int",
       "volume:double",
+      "lightLevel:double",
     ]);
   });
 
   it("round-trips settings within the bounds", async () => {
     const prefs = new FakePreferences();
     const store = new SettingsStore(prefs);
-    for (const settings of [sample, defaults, sample.copyWith({ customMinutes: 1, volume: 0 })]) {
+    for (const settings of [
+      sample,
+      defaults,
+      sample.copyWith({ customMinutes: 1, volume: 0, lightLevel: 0.1 }),
+      sample.copyWith({ lightLevel: 0.123456789 }),
+    ]) {
       await store.save(settings);
       expect(store.load()).toEqual(settings);
     }
@@ -194,12 +217,12 @@ describe("SettingsStore.save", () => {
   it("writes values unchanged; bounds apply on the next load", async () => {
     const prefs = new FakePreferences();
     const store = new SettingsStore(prefs);
-    await store.save(sample.copyWith({ customMinutes: 0, volume: 1.5 }));
-    expect(prefs.writes.slice(4)).toEqual(["customMinutes=0", "volume=1.5"]);
-    expect(store.load()).toEqual(sample.copyWith({ customMinutes: 1, volume: 1 }));
+    await store.save(sample.copyWith({ customMinutes: 0, volume: 1.5, lightLevel: 0 }));
+    expect(prefs.writes.slice(4)).toEqual(["customMinutes=0", "volume=1.5", "lightLevel=0"]);
+    expect(store.load()).toEqual(sample.copyWith({ customMinutes: 1, volume: 1, lightLevel: 0.1 }));
   });
 
-  it.each(["mode", "trackId", "method", "repetitions", "customMinutes", "volume"])(
+  it.each(["mode", "trackId", "method", "repetitions", "customMinutes", "volume", "lightLevel"])(
     "a failing write of %s ends the save with its error; earlier keys keep their new values",
     async (failing) => {
       const prefs = new FakePreferences();
@@ -224,7 +247,7 @@ describe("SettingsStore.save", () => {
     const prefs = new FakePreferences();
     prefs.persisted = false;
     await expect(new SettingsStore(prefs).save(sample)).resolves.toBeUndefined();
-    expect(prefs.writes).toHaveLength(6);
+    expect(prefs.writes).toHaveLength(7);
   });
 
   it("leaves the later of two overlapping saves under every key", async () => {
@@ -245,6 +268,7 @@ describe("SettingsStore.save of what changed", () => {
     repetitions: int(7),
     customMinutes: int(25),
     volume: dbl(0.35),
+    lightLevel: dbl(0.6),
   };
 
   it.each([
@@ -256,6 +280,7 @@ describe("SettingsStore.save of what changed", () => {
       ["mode=music", "method=unlimited"],
     ],
     ["a value back to its default", { repetitions: 5 }, ["repetitions=5"]],
+    ["the light level", { lightLevel: 0.25 }, ["lightLevel=0.25"]],
   ] as const)("writes only the changed fields when %s changes", async (_, change, writes) => {
     const prefs = new FakePreferences(stored);
     await new SettingsStore(prefs).save(sample.copyWith(change));
@@ -282,6 +307,7 @@ describe("SettingsStore.save of what changed", () => {
       "method=custom",
       "repetitions=7",
       "customMinutes=25",
+      "lightLevel=0.6",
     ]);
     expect(store.load()).toEqual(later);
   });
@@ -302,6 +328,7 @@ describe("SettingsStore.save of what changed", () => {
       "repetitions=7",
       "customMinutes=25",
       "volume=0.35",
+      "lightLevel=0.6",
     ]);
   });
 
@@ -318,6 +345,7 @@ describe("SettingsStore.save of what changed", () => {
       "repetitions=7",
       "customMinutes=25",
       "volume=0.35",
+      "lightLevel=0.6",
     ]);
     expect(store.load()).toEqual(sample);
   });
@@ -337,10 +365,12 @@ describe("SettingsStore and other pages of the app", () => {
     prefs.changeElsewhere({ method: str("unlimited"), volume: dbl(0.3) });
     prefs.changeElsewhere({ mode: str("sunrise"), customMinutes: int(90), trackId: int(3) });
     prefs.changeElsewhere({ repetitions: undefined });
+    prefs.changeElsewhere({ lightLevel: dbl(0.02) });
     expect(changes).toEqual([
       { method: DurationMethod.unlimited, volume: 0.3 },
       { mode: defaults.mode, customMinutes: 60, trackId: defaults.trackId },
       { repetitions: defaults.repetitions },
+      { lightLevel: 0.1 },
     ]);
   });
 

@@ -9,6 +9,8 @@ export class SessionSettings {
   readonly repetitions: number;
   readonly customMinutes: number;
   readonly volume: number;
+  /** How bright the light picture is drawn, lowestLightLevel to 1 (full). */
+  readonly lightLevel: number;
 
   constructor(fields: SessionSettingsFields) {
     this.mode = fields.mode;
@@ -17,6 +19,7 @@ export class SessionSettings {
     this.repetitions = fields.repetitions;
     this.customMinutes = fields.customMinutes;
     this.volume = fields.volume;
+    this.lightLevel = fields.lightLevel;
     Object.freeze(this);
   }
 
@@ -32,6 +35,7 @@ export class SessionSettings {
       repetitions: this.repetitions,
       customMinutes: this.customMinutes,
       volume: this.volume,
+      lightLevel: this.lightLevel,
     };
   }
 }
@@ -43,7 +47,11 @@ export interface SessionSettingsFields {
   readonly repetitions: number;
   readonly customMinutes: number;
   readonly volume: number;
+  readonly lightLevel: number;
 }
+
+/** The dimmest the light can be set: a tenth of the picture's own brightness. */
+export const lowestLightLevel = 0.1;
 
 export const defaults = new SessionSettings({
   mode: ExperienceMode.light,
@@ -52,6 +60,7 @@ export const defaults = new SessionSettings({
   repetitions: 5,
   customMinutes: 10,
   volume: 0.8,
+  lightLevel: 1,
 });
 
 /**
@@ -100,6 +109,7 @@ export class SettingsStore {
     const method = prefs.getString("method");
     const customMinutes = prefs.getInt("customMinutes") ?? defaults.customMinutes;
     const volume = prefs.getDouble("volume") ?? defaults.volume;
+    const lightLevel = prefs.getDouble("lightLevel") ?? defaults.lightLevel;
     return new SessionSettings({
       mode: (mode === undefined ? undefined : ExperienceMode.byName(mode)) ?? defaults.mode,
       trackId: prefs.getString("trackId") ?? defaults.trackId,
@@ -107,6 +117,7 @@ export class SettingsStore {
       repetitions: prefs.getInt("repetitions") ?? defaults.repetitions,
       customMinutes: clamp(customMinutes, 1, 60),
       volume: clamp(volume, 0, 1),
+      lightLevel: clamp(lightLevel, lowestLightLevel, 1),
     });
   }
 
@@ -164,7 +175,8 @@ export class SettingsStore {
       case "customMinutes":
         return prefs.setInt(field, settings[field]);
       case "volume":
-        return prefs.setDouble(field, settings.volume);
+      case "lightLevel":
+        return prefs.setDouble(field, settings[field]);
     }
   }
 

@@ -19,6 +19,9 @@ export interface SessionStart {
   /** The session the choices make by the time the code and the picture are in, if any. */
   readonly config: () => SessionConfig | undefined;
   readonly onVolumeCommitted: (volume: number) => void;
+  /** The light's level a session starts with, and where the level chosen in it goes. */
+  readonly lightLevel: number;
+  readonly onLightLevelCommitted: (level: number) => void;
   /** Aborted when the setup screen has gone; nothing is opened after that. */
   readonly signal: AbortSignal;
 }

@@ -12,6 +12,8 @@ export interface SessionPageSetup {
   readonly screen: ScreenAwake;
   readonly system: SessionSystem;
   readonly onVolumeCommitted: (volume: number) => void;
+  readonly lightLevel: number;
+  readonly onLightLevelCommitted: (level: number) => void;
 }
 
 /**
@@ -24,6 +26,8 @@ export function sessionPage(setup: SessionPageSetup): (route: Route<boolean>) =>
     <SessionScreen
       controller={controller}
       onVolumeCommitted={setup.onVolumeCommitted}
+      lightLevel={setup.lightLevel}
+      onLightLevelCommitted={setup.onLightLevelCommitted}
       system={setup.system}
       route={route}
     />
@@ -41,12 +45,21 @@ export async function openSessionPage(
   pictureDeadline: number,
 ): Promise<StartOutcome> {
   if (picture) await withinLimit(picture, pictureDeadline - performance.now());
-  const { audio, screen, system, onVolumeCommitted, signal } = start;
+  const { audio, screen, system, onVolumeCommitted, lightLevel, onLightLevelCommitted, signal } =
+    start;
   if (signal.aborted) return { kind: "gone" };
   const config = start.config();
   if (config === undefined) return { kind: "dropped" };
   const failed = await start.pages.push<boolean>(
-    sessionPage({ audio, config, screen, system, onVolumeCommitted }),
+    sessionPage({
+      audio,
+      config,
+      screen,
+      system,
+      onVolumeCommitted,
+      lightLevel,
+      onLightLevelCommitted,
+    }),
   );
   return signal.aborted ? { kind: "gone" } : { kind: "closed", failed: failed === true };
 }

@@ -7,6 +7,7 @@ import { FakeAudio, FakeScreen } from "../session/fake_ports";
 import { ExperienceMode, type SessionConfig, SessionPhase } from "../session/plan";
 import { SessionController } from "../session/session_controller";
 import { tracks } from "../tracks";
+import { lightLevelText } from "./light_level";
 import { loadPageMoves, PageStack, type Pages, PagesContext } from "./pages";
 import { SessionScreen } from "./session_screen";
 import { FakeSystem, pass, settle, useScreenTimers } from "./test_support";
@@ -21,11 +22,12 @@ function configFor(mode: ExperienceMode, total = minutes(9)): SessionConfig {
 }
 
 /** Opens a session page over an empty setup page, as the setup screen does. */
-function openSession(config: SessionConfig, audio = new FakeAudio()) {
+function openSession(config: SessionConfig, audio = new FakeAudio(), lightLevel = 1) {
   const system = new FakeSystem();
   const wakeLock = new FakeScreen();
   const controller = new SessionController(audio, config, wakeLock);
   const committed: number[] = [];
+  const committedLight: number[] = [];
   let pages: Pages | undefined;
   function Beneath() {
     pages = useContext(PagesContext);
@@ -43,6 +45,8 @@ function openSession(config: SessionConfig, audio = new FakeAudio()) {
         <SessionScreen
           controller={controller}
           onVolumeCommitted={(volume) => committed.push(volume)}
+          lightLevel={lightLevel}
+          onLightLevelCommitted={(level) => committedLight.push(level)}
           system={system}
           route={route}
         />
@@ -51,7 +55,7 @@ function openSession(config: SessionConfig, audio = new FakeAudio()) {
         outcome.result = result;
       });
   });
-  return { controller, audio, system, committed, outcome };
+  return { controller, audio, system, committed, committedLight, outcome };
 }
 
 function surface(): HTMLElement {
@@ -68,6 +72,33 @@ function press(name: string): void {
   act(() => {
     fireEvent.click(screen.getByRole("button", { name }));
   });
+}
+
+function keyed(key: string): HTMLInputElement | null {
+  return document.querySelector(`[data-key="${key}"]`);
+}
+
+/** Moves a slider through the values as a drag does, and lets go when asked. */
+function slide(key: string, values: readonly string[], release: boolean): void {
+  const slider = keyed(key) as HTMLInputElement;
+  for (const value of values) {
+    act(() => {
+      slider.value = value;
+      fireEvent.input(slider);
+    });
+  }
+  if (release) {
+    act(() => {
+      fireEvent.change(slider);
+    });
+  }
+}
+
+/** How opaque the light picture is drawn over the black. */
+function pictureOpacity(): string {
+  const dimmer = document.querySelector("img")?.closest<HTMLElement>(".velmora-dimmed-light");
+  if (!dimmer) throw new Error("the picture is not dimmed by the page");
+  return dimmer.style.opacity;
 }
 
 function panelShown(): boolean {
@@ -239,7 +270,7 @@ describe("SessionScreen", () => {
     expect(committed).toEqual([0.35]);
   });
 
-  it("shows Light Alone without a slider, and No time limit without a total", async () => {
+  it("shows Light Alone without a volume slider, and No time limit without a total", async () => {
     openSession({ mode: ExperienceMode.light, volume: 0.8 });
     await pass(firstFrame);
     tap();
@@ -361,6 +392,117 @@ describe("SessionScreen", () => {
     expect(system.observed).toBe(0);
     expect(system.calls.at(-1)).toBe("leaveImmersive");
     expect(controller.phase).toBe(SessionPhase.ended);
+  });
+});
+
+describe("SessionScreen's light slider", () => {
+  beforeAll(() => loadPageMoves());
+  beforeEach(useScreenTimers);
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [ExperienceMode.light, true, false],
+    [ExperienceMode.lightAndMusic, true, true],
+    [ExperienceMode.music, false, true],
+  ])(
+    "in a %s session shows the light slider: %s; the volume slider: %s",
+    async (mode, light, volume) => {
+      openSession(configFor(mode));
+      await pass(firstFrame);
+      if (!panelShown()) tap();
+      expect(keyed("light-level") !== null).toBe(light);
+      expect(keyed("volume") !== null).toBe(volume);
+      if (light) {
+        expect(screen.getByRole("slider", { name: "Light" })).toBe(keyed("light-level"));
+        // Under the volume, above the buttons.
+        const order = [
+          ...document.querySelectorAll(".velmora-panel [data-key], .velmora-panel button"),
+        ];
+        expect(order.map((e) => e.getAttribute("data-key") ?? e.textContent)).toEqual([
+          ...(volume ? ["volume"] : []),
+          "light-level",
+          "Pause",
+          "End session",
+        ]);
+      }
+    },
+  );
+
+  it("starts at the level it is given, from a tenth to all of the light", async () => {
+    openSession(configFor(ExperienceMode.light), new FakeAudio(), 0.3);
+    await pass(firstFrame);
+    expect(pictureOpacity()).toBe("0.3");
+    tap();
+    const slider = keyed("light-level") as HTMLInputElement;
+    expect([slider.min, slider.max, slider.step]).toEqual(["0.1", "1", "any"]);
+    expect(slider.valueAsNumber).toBe(0.3);
+    expect(slider.getAttribute("aria-valuetext")).toBe("Light 30 percent");
+  });
+
+  it("dims the picture while dragging, commits the final level once on release, and keeps it hidden", async () => {
+    const { controller, committedLight, committed } = openSession(
+      configFor(ExperienceMode.lightAndMusic),
+    );
+    await pass(firstFrame);
+    expect(pictureOpacity()).toBe("1");
+    tap();
+    slide("light-level", ["0.9", "0.5", "0.42"], false);
+    expect(pictureOpacity()).toBe("0.42");
+    expect(keyed("light-level")?.getAttribute("aria-valuetext")).toBe("Light 42 percent");
+    expect(committedLight).toEqual([]);
+    slide("light-level", [], true);
+    expect(committedLight).toEqual([0.42]);
+    // Neither the volume nor its store hear of it.
+    expect(controller.volume).toBe(0.8);
+    expect(committed).toEqual([]);
+
+    // The panel goes and comes back: the picture and the slider keep the new level.
+    tap();
+    expect(panelShown()).toBe(false);
+    expect(pictureOpacity()).toBe("0.42");
+    tap();
+    expect((keyed("light-level") as HTMLInputElement).valueAsNumber).toBe(0.42);
+  });
+
+  it("keeps the panel up while it moves: each change restarts the 6 seconds", async () => {
+    openSession(configFor(ExperienceMode.light));
+    await pass(firstFrame);
+    tap();
+    for (const value of ["0.8", "0.6", "0.4"]) {
+      await pass(4000);
+      slide("light-level", [value], false);
+    }
+    await pass(5999);
+    expect(panelShown()).toBe(true);
+    await pass(1);
+    expect(panelShown()).toBe(false);
+  });
+
+  it("leaves the panel up with no hide timer while paused", async () => {
+    const { controller } = openSession(configFor(ExperienceMode.light));
+    await pass(firstFrame);
+    tap();
+    press("Pause");
+    await settle();
+    expect(controller.phase).toBe(SessionPhase.paused);
+    slide("light-level", ["0.5"], true);
+    await pass(30_000);
+    expect(panelShown()).toBe(true);
+  });
+});
+
+describe("lightLevelText", () => {
+  it.each([
+    [1, "Light 100 percent"],
+    [0.8, "Light 80 percent"],
+    [0.1, "Light 10 percent"],
+    [0.125, "Light 13 percent"],
+    [0.35000000000000003, "Light 35 percent"],
+  ])("reads %d as %s", (level, text) => {
+    expect(lightLevelText(level)).toBe(text);
   });
 });
 

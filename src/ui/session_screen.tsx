@@ -1,7 +1,8 @@
-import { Component, type JSX } from "preact";
+import { Component, type ComponentChildren, type JSX } from "preact";
 import { useLayoutEffect, useReducer } from "preact/hooks";
 import type { Duration } from "../session/duration";
 import { ExperienceMode, formatRemaining, type SessionConfig, SessionPhase } from "../session/plan";
+import { DimmedLight, LightLevelSlider } from "./light_level";
 import { LightView } from "./light_view";
 import type { Route } from "./pages";
 import { Slider } from "./slider";
@@ -38,6 +39,10 @@ export interface SessionScreenProps {
   controller: SessionControl;
   /** Called with the final volume when a drag of the volume slider ends. */
   onVolumeCommitted: (volume: number) => void;
+  /** The light's level as the session starts: lowestLightLevel to 1. */
+  lightLevel: number;
+  /** Called with the final level when a drag of the light slider ends. */
+  onLightLevelCommitted: (level: number) => void;
   system: SessionSystem;
   /** The page's route; it closes with true when the session failed. */
   route: Route<boolean>;
@@ -59,6 +64,7 @@ export class SessionScreen extends Component<SessionScreenProps> {
   private _controlsVisible = false;
   private _leaving = false;
   private _lastPhase: SessionPhase;
+  private _lightLevel: number;
   private _mounted = false;
   // Set when bars could not be hidden (no user gesture, e.g. on resume): the next tap tries again.
   private _immersiveOnTap = false;
@@ -68,6 +74,7 @@ export class SessionScreen extends Component<SessionScreenProps> {
   constructor(props: SessionScreenProps) {
     super(props);
     this._lastPhase = props.controller.phase;
+    this._lightLevel = props.lightLevel;
   }
 
   private get _controller(): SessionControl {
@@ -170,6 +177,11 @@ export class SessionScreen extends Component<SessionScreenProps> {
     }
   };
 
+  private readonly _setLightLevel = (level: number): void => {
+    this._lightLevel = level;
+    this._revealControls();
+  };
+
   private readonly _exit = (): void => {
     this._controller.end();
     this._leave();
@@ -222,7 +234,7 @@ export class SessionScreen extends Component<SessionScreenProps> {
       // the panel's text counts as one on the surface.
       // biome-ignore lint/a11y/useKeyWithClickEvents: keys reach the same toggle through the surface button; this catches the taps on the panel's text as well
       <main class="velmora-session" onClick={this._onSurfaceClick}>
-        {this._showsLight && lightView}
+        {this._showsLight && <DimmedLight level={this._lightLevel}>{lightView}</DimmedLight>}
         {/* A native button, so Enter and Space work as on any other; it lies beside the
             panel rather than around it, so the panel's controls are not nested in it. */}
         <button
@@ -249,6 +261,15 @@ export class SessionScreen extends Component<SessionScreenProps> {
               controller={this._controller}
               onInteraction={this._revealControls}
               onVolumeCommitted={this.props.onVolumeCommitted}
+              lightSlider={
+                this._showsLight && (
+                  <LightLevelSlider
+                    level={this._lightLevel}
+                    onInput={this._setLightLevel}
+                    onChange={this.props.onLightLevelCommitted}
+                  />
+                )
+              }
               onEnd={this._exit}
             />
           )}
@@ -266,6 +287,8 @@ interface ControlsProps {
   controller: SessionControl;
   onInteraction: () => void;
   onVolumeCommitted: (volume: number) => void;
+  /** Shown under the volume slider in a session with the light. */
+  lightSlider: ComponentChildren;
   onEnd: () => void;
 }
 
@@ -273,7 +296,13 @@ interface ControlsProps {
  * The control panel. It listens to the controller itself while it is shown,
  * so the ticks of a session redraw only the panel, and nothing while it is hidden.
  */
-function _Controls({ controller, onInteraction, onVolumeCommitted, onEnd }: ControlsProps) {
+function _Controls({
+  controller,
+  onInteraction,
+  onVolumeCommitted,
+  lightSlider,
+  onEnd,
+}: ControlsProps) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   useLayoutEffect(() => {
     const listener = () => redraw(undefined);
@@ -317,6 +346,7 @@ function _Controls({ controller, onInteraction, onVolumeCommitted, onEnd }: Cont
           onChange={onVolumeCommitted}
         />
       )}
+      {lightSlider}
       <div class="velmora-panel__buttons">
         <button
           type="button"

@@ -425,6 +425,34 @@ describe("SetupScreen", () => {
     expect(document.activeElement).toBe(startButton());
   });
 
+  it("stores a light level committed on the session screen and starts the next session at it", async () => {
+    const { store } = mountSetup({ lightLevel: 0.7 });
+    const openLightSession = async () => {
+      click(startButton());
+      // The page opens once the session page's code has been found loaded.
+      await settle();
+      await pass(20);
+      click(keyed("session-surface") as HTMLElement);
+      return keyed("light-level") as HTMLInputElement;
+    };
+    const endSession = async () => {
+      click(screen.getByRole("button", { name: "End session" }));
+      await pass(400);
+    };
+
+    expect((await openLightSession()).valueAsNumber).toBe(0.7);
+    slide("light-level", 0.5, false);
+    slide("light-level", 0.25, true);
+    await endSession();
+    expect(store.saved.map((saved) => saved.lightLevel)).toEqual([0.25]);
+    expect(store.last).toEqual(defaults.copyWith({ lightLevel: 0.25 }));
+
+    const next = await openLightSession();
+    expect(next.valueAsNumber).toBe(0.25);
+    expect(next.getAttribute("aria-valuetext")).toBe("Light 25 percent");
+    await endSession();
+  });
+
   it("takes in another tab's change at once, and keeps it in the next save", () => {
     const { store } = mountSetup({ method: DurationMethod.unlimited });
     store.changeElsewhere({ mode: ExperienceMode.music, customMinutes: 30 });

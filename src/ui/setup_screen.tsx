@@ -28,6 +28,7 @@ import "./theme.css";
 import "./setup_screen.css";
 // The session page's styles come with the first screen's, so that its code loads alone.
 import "./session_screen.css";
+import "./light_level.css";
 
 /** Loads the user's choices at once and saves a whole set of them. */
 export interface SettingsSource {
@@ -126,6 +127,8 @@ export function SetupScreen({
       showsLight: latestSettings.current.mode !== ExperienceMode.music,
       config: () => rulesNow().config,
       onVolumeCommitted: (volume) => change({ volume }),
+      lightLevel: latestSettings.current.lightLevel,
+      onLightLevelCommitted: (lightLevel) => change({ lightLevel }),
       signal: gone,
     });
     switch (outcome.kind) {
