@@ -44,6 +44,7 @@ const system: SystemServices = {
   isImmersive: () => isImmersive(),
   // Within the tap: the services are there unless the tap came before they loaded, and
   // then the session's own request asks.
+  prepareAudioInTap: () => sessionServices.loaded?.audio.prepareInTap(),
   keepScreenOnInTap: () => sessionServices.loaded?.screen.requestInTap(),
   renewScreenOnInTap: () => sessionServices.loaded?.screen.renewInTap(),
   // Only a session page observes the lifecycle, and Start has waited for the services.

@@ -33,6 +33,7 @@ const system: SystemServices = {
   enterImmersive: never,
   leaveImmersive: never,
   isImmersive: () => false,
+  prepareAudioInTap: () => undefined,
   keepScreenOnInTap: () => undefined,
   renewScreenOnInTap: () => undefined,
   observeLifecycle: () => ({ dispose: () => undefined }),

@@ -117,6 +117,47 @@ test("mse player joins pieces of a few frames sample to sample, within plays and
   expect(stats.appends).toBeGreaterThanOrEqual(12);
 });
 
+test("element player loops one asset on the element: one load, laps counted, the clip ends on time", async ({
+  page,
+}) => {
+  await openHarness(page, "element");
+  const sources = [{ uri: sine }, { uri: sine }, { uri: sine }, { uri: sine, end: 400_000 }];
+  await page.evaluate((list) => window.audioHarness.load(list), sources);
+  // Every new start of the file after loading would be a load of the element.
+  await page.evaluate(() => {
+    const element = window.audioHarness.element as HTMLAudioElement;
+    const counts = { loads: 0, ended: 0 };
+    (window as unknown as { __counts: typeof counts }).__counts = counts;
+    element.addEventListener("loadstart", () => counts.loads++);
+    element.addEventListener("ended", () => counts.ended++);
+  });
+  await page.evaluate(() => window.audioHarness.player?.play());
+  // The playlist's position runs on through every lap, never back to a play's start.
+  const positions = await page.evaluate(async () => {
+    const harness = window.audioHarness;
+    const seen: number[] = [];
+    while (harness.state().processingState !== "completed") {
+      seen.push(harness.state().position);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    seen.push(harness.state().position);
+    return seen;
+  });
+  const steps = positions.slice(1).map((p, i) => p - (positions[i] as number));
+  expect(Math.min(...steps)).toBeGreaterThanOrEqual(0);
+  expect(positions.at(-1)).toBe(3_400_000);
+  expect(positions.filter((p) => p > 2_000_000 && p < 3_000_000).length).toBeGreaterThan(0);
+  const state = await page.evaluate(() => window.audioHarness.state());
+  expect(state.events.some((e) => e.error)).toBe(false);
+  // The element looped the one file: no new load, no play ended, and the clip cut the last lap.
+  expect(await page.evaluate(() => (window as unknown as { __counts: unknown }).__counts)).toEqual({
+    loads: 0,
+    ended: 0,
+  });
+  expect(state.currentTime).toBeGreaterThanOrEqual(0.4);
+  expect(state.currentTime).toBeLessThan(0.6);
+});
+
 test.describe("VelmoraAudioHandler in Chromium", () => {
   const track = (asset: string) => ({ id: "sine", title: "Sine", asset });
 

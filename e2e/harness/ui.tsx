@@ -60,6 +60,7 @@ const system: SystemServices = {
   leaveImmersive: () => leaveImmersive(),
   isImmersive: () => isImmersive(),
   // The screens run on a fake wake lock here.
+  prepareAudioInTap: () => undefined,
   keepScreenOnInTap: () => undefined,
   renewScreenOnInTap: () => undefined,
   observeLifecycle: (handlers) => observeLifecycle(handlers),

@@ -193,6 +193,11 @@ export class VelmoraAudioHandler implements SessionAudio, TrackReader, MediaComm
     return this._player.setVolume(volume);
   }
 
+  /** Within the tap that starts a session: lets the session player's later play through. */
+  prepareInTap(): void {
+    this._player.prepareInTap();
+  }
+
   async readDuration(track: Track): Promise<Duration | undefined> {
     // Measuring reads the file's head only: it never sounds, nor touches the session player.
     try {

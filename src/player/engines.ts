@@ -12,6 +12,8 @@ export interface EngineSettings {
   readonly assetBase?: string | undefined;
   /** Forces an engine (tests of the fallback); the one that works here when absent. */
   readonly engine?: PlayerEngine | undefined;
+  /** The element the engines play through; one of each engine's own when absent. */
+  readonly element?: HTMLAudioElement | undefined;
 }
 
 /** The probe's answer, asked once per page. */
@@ -36,8 +38,9 @@ export async function createEngine(settings: EngineSettings): Promise<AudioPlaye
     keepsTrimmedAppend,
   );
   const mediaSource = chosen === "mse" ? mpegMediaSource() : undefined;
-  if (mediaSource) return new MsePlayer(mediaSource, { assetBase: settings.assetBase });
-  return new ElementPlayer({ assetBase: settings.assetBase });
+  if (mediaSource)
+    return new MsePlayer(mediaSource, { assetBase: settings.assetBase, element: settings.element });
+  return new ElementPlayer({ assetBase: settings.assetBase, element: settings.element });
 }
 
 /**
@@ -51,5 +54,5 @@ export function fallbackEngine(
 ): AudioPlayer | undefined {
   if (!(failed instanceof MsePlayer) || settings.engine !== undefined) return undefined;
   if (!worthAnotherEngine(error)) return undefined;
-  return new ElementPlayer({ assetBase: settings.assetBase });
+  return new ElementPlayer({ assetBase: settings.assetBase, element: settings.element });
 }

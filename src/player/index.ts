@@ -22,11 +22,21 @@ export function loadPlayerEngines(): Promise<typeof import("./engines")> {
   });
 }
 
-/** A player that sounds; its engine's code is fetched with its first playlist at the latest. */
+/**
+ * A player that sounds; its engine's code is fetched with its first playlist at the latest.
+ * Every engine it uses plays through one element, made now, which a tap can prepare before
+ * any engine is there.
+ */
 export function createPlayer(settings: EngineSettings = {}): AudioPlayer {
+  const element = settings.element ?? document.createElement("audio");
+  const withElement = { ...settings, element };
   return new LazyPlayer(
-    async () => (await loadPlayerEngines()).createEngine(settings),
-    async (failed, error) => (await loadPlayerEngines()).fallbackEngine(settings, failed, error),
+    async () => (await loadPlayerEngines()).createEngine(withElement),
+    async (failed, error) => (await loadPlayerEngines()).fallbackEngine(withElement, failed, error),
+    // Loading is what WebKit counts as the tap's touch; an idle element stays empty.
+    () => {
+      if (!element.currentSrc) element.load();
+    },
   );
 }
 

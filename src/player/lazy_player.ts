@@ -25,8 +25,14 @@ export class LazyPlayer extends PlayerStateBase {
   constructor(
     private readonly _create: () => Promise<AudioPlayer>,
     private readonly _fallback: FallbackEngine = async () => undefined,
+    private readonly _prepare: () => void = () => undefined,
   ) {
     super();
+  }
+
+  /** The engine may not be there yet: what it will play through is prepared. */
+  override prepareInTap(): void {
+    this._prepare();
   }
 
   get position(): Duration {

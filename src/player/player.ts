@@ -72,6 +72,12 @@ export interface AudioPlayer {
   stop(): Promise<void>;
   /** 0 to 1; values outside are clamped. */
   setVolume(volume: number): Promise<void>;
+  /**
+   * Called within the user's tap that starts a session, so that its later play is let
+   * through where a browser allows sound only from an element that a tap touched (WebKit
+   * once the page is in fullscreen).
+   */
+  prepareInTap(): void;
   dispose(): Promise<void>;
 }
 

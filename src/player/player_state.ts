@@ -69,6 +69,8 @@ export abstract class PlayerStateBase implements AudioPlayer {
 
   async setLoopMode(_mode: LoopMode): Promise<void> {}
 
+  prepareInTap(): void {}
+
   async setVolume(volume: number): Promise<void> {
     if (Number.isNaN(volume)) throw new RangeError("volume must be a number from 0 to 1");
     // An element's volume above 1 or below 0 throws; clamp instead.

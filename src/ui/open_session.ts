@@ -49,6 +49,7 @@ export async function openSession(start: SessionStart): Promise<StartOutcome> {
   // Fullscreen needs the user activation of this tap, and so does the wake lock in some
   // browsers; the session page asks for fullscreen again when it opens. The lock comes
   // first: WebKit refuses it once a fullscreen request has taken the tap's activation.
+  system.prepareAudioInTap();
   if (showsLight) {
     system.keepScreenOnInTap();
     system.enterImmersive().catch(() => undefined);

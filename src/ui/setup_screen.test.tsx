@@ -296,6 +296,7 @@ describe("SetupScreen", () => {
     click(startButton());
     expect(startButton().disabled).toBe(true);
     expect(system.calls).toEqual([
+      "prepareAudioInTap",
       "keepScreenOnInTap",
       "enterImmersive",
       "preload /light/light_mobile.jpeg",
@@ -365,12 +366,12 @@ describe("SetupScreen", () => {
     expect(startButton().disabled).toBe(false);
   });
 
-  it("does not pre-load the picture or hide the bars for Music Alone", async () => {
+  it("does not pre-load the picture or hide the bars for Music Alone, but readies its music", async () => {
     const { audio, system } = mountSetup({ mode: ExperienceMode.music });
     await audio.measured(measuredLength);
     click(startButton());
     await settle();
-    expect(system.calls).toEqual([]);
+    expect(system.calls).toEqual(["prepareAudioInTap"]);
     expect(keyed("session-surface")).not.toBeNull();
   });
 
@@ -395,7 +396,11 @@ describe("SetupScreen", () => {
     await audio.measured(measuredLength);
     audio.replies.queue("load", { fail: new Error("gone") });
     click(startButton());
-    expect(system.calls.slice(0, 2)).toEqual(["keepScreenOnInTap", "enterImmersive"]);
+    expect(system.calls.slice(0, 3)).toEqual([
+      "prepareAudioInTap",
+      "keepScreenOnInTap",
+      "enterImmersive",
+    ]);
     await settle();
     await pass(20);
     expect(screen.getByText("The track could not be played.")).toBeDefined();

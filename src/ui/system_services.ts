@@ -20,6 +20,11 @@ export interface SystemServices {
   /** Edge-to-edge: the system bars shown over the app. */
   leaveImmersive(): Promise<unknown>;
   /**
+   * Within the Start tap: readies the session's player, so that browsers that let sound
+   * start only from a tap (WebKit in fullscreen) play its music later.
+   */
+  prepareAudioInTap(): void;
+  /**
    * Asks for the screen wake lock at once, for the session a tap on Start opens: some
    * browsers grant it only within a tap.
    */

@@ -20,6 +20,10 @@ export class FakeSystem implements SystemServices {
     return Promise.resolve(this.immersive);
   }
 
+  prepareAudioInTap(): void {
+    this.calls.push("prepareAudioInTap");
+  }
+
   keepScreenOnInTap(): void {
     this.calls.push("keepScreenOnInTap");
   }
