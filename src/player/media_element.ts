@@ -31,7 +31,6 @@ export abstract class MediaElementPlayer extends PlayerStateBase {
   protected readonly _assetBase: string | undefined;
   private readonly _ownsElement: boolean;
   private readonly _removals: Unsubscribe[] = [];
-  private _watchingError = false;
 
   constructor(options: MediaElementOptions) {
     super();
@@ -55,10 +54,9 @@ export abstract class MediaElementPlayer extends PlayerStateBase {
       fail(error);
       return;
     }
-    if (this._watchingError) return;
-    this._watchingError = true;
+    // Each error is looked at on its own; a failure gives the playlist up, so a second finds
+    // it gone.
     void playsOnAfterError(() => this.position).then((playsOn) => {
-      this._watchingError = false;
       if (!current()) return;
       if (playsOn) debugLog(`playback error: ${describeError(error)}`);
       else fail(error);
