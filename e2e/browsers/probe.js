@@ -42,8 +42,8 @@
 
   // The player's elements are never put into the document, so they are met where they
   // are told to play. A position that goes back (the next file, a loop, a restart) counts
-  // from 0 again; a step forward counts only as far as a timeupdate's usual spacing, so a
-  // seek cannot pass for sound.
+  // from 0 again, and a loop that went back also counts what it played to its end; a step
+  // counts only as far as a timeupdate's usual spacing, so a seek cannot pass for sound.
   const watched = new WeakSet();
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
@@ -52,7 +52,8 @@
       let last = this.currentTime;
       const count = () => {
         const now = this.currentTime;
-        const step = now >= last ? now - last : now;
+        const wrapped = this.loop && Number.isFinite(this.duration);
+        const step = now >= last ? now - last : now + (wrapped ? this.duration - last : 0);
         probe.played += Math.min(step, 1);
         last = now;
       };

@@ -2,6 +2,7 @@
 // across seams, the media session and an offline start. Each browser's file runs these.
 import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { tracks } from "../../src/tracks";
 import { type AppProxy, startAppProxy } from "./app_proxy";
 import { type BrowserName, openTab, type Tab } from "./tabs";
 
@@ -242,11 +243,12 @@ export function smokeSuite(browser: BrowserName): void {
       const offline = await startAppProxy(appPort);
       try {
         await open(offline.origin);
-        // The worker takes the page once it has stored the app; the track follows once idle.
+        // The worker takes the page once it has stored the app; the tracks follow once idle,
+        // and the setup screen measures every one of them.
         await expect.poll(() => tab.run(controlled), wait).toBe(true);
         await expect
-          .poll(() => tab.run(cachedTracks), { ...wait, timeout: 60_000 })
-          .toEqual(["/music/tarnwick-piano-piano-music-606084.mp3"]);
+          .poll(async () => (await tab.run(cachedTracks)).sort(), { ...wait, timeout: 90_000 })
+          .toEqual(tracks.map((track) => `/${track.asset}`).sort());
 
         offline.setReachable(false);
         await open(offline.origin);
