@@ -67,6 +67,16 @@ export class ElementPlayer extends MediaElementPlayer {
     }
   }
 
+  async extendPlaylist(sources: readonly AudioSource[]): Promise<void> {
+    checkSources(sources);
+    const schedule = this._schedule;
+    if (!schedule || this.processingState === "loading") throw new Error("no playlist is loaded");
+    if (this.processingState === "completed") throw new Error("the playlist has ended");
+    this._schedule = schedule.lengthenedTo(sources);
+    // The play under way may now run further: its clip ends later, or not at all.
+    if (this.playing && !this._element.paused) this._armClip();
+  }
+
   async play(): Promise<void> {
     this._setPlaying(true);
     if (!this._schedule || this.processingState !== "ready") return;
