@@ -66,6 +66,8 @@ export const defaultBufferPlan: BufferPlan = Object.freeze({
 const smallestPiece = 8 * 1024;
 /** How far ahead of the position audio is taken back from the buffer to be appended again, in seconds. */
 const retakeMargin = 1;
+/** Less than a frame: the removal begins this far before the frame it takes back, in seconds. */
+const removeLead = 0.001;
 /** About one frame: how far a decoded piece may fall short of where it should end. */
 const decodeTolerance = 0.03;
 
@@ -521,7 +523,9 @@ export class MsePlayer extends MediaElementPlayer {
       throw new Error("a held piece lost its frames");
     const at = frameStart(frame);
     const buffer = session.buffer as SourceBuffer;
-    await update(buffer, () => buffer.remove(at, Number.POSITIVE_INFINITY));
+    // The buffer keeps timestamps in whole microseconds: from a little before the frame, so
+    // that the frame itself goes too and the decoder never meets it twice.
+    await update(buffer, () => buffer.remove(at - removeLead, Number.POSITIVE_INFINITY));
     const kept = session.held.filter((held) => held.start < at);
     session.held.splice(0, session.held.length, ...kept);
     const straddling = kept.at(-1);
