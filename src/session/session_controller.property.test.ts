@@ -79,7 +79,8 @@ const replyArb: fc.Arbitrary<Reply> = fc.oneof(
 const { light, music, lightAndMusic } = ExperienceMode;
 const { starting, running, paused, completed, ended, failed } = SessionPhase;
 
-/** Each change of phase, and the steps that may cause it. */
+/** Each change of phase, and the steps that may cause it. addTime causes none: it lengthens
+ * a running or paused session in the phase it is in. */
 const transitions = new Map<string, readonly Op["op"][]>([
   [`${starting}>${running}`, ["start", "settle"]],
   [`${starting}>${paused}`, ["start", "settle"]],

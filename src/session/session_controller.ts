@@ -21,10 +21,10 @@ const finalInterval = milliseconds(100);
 const shortestDelay = milliseconds(20);
 const finalStretchMargin = seconds(1);
 /** How long the volume takes to come back up when time is added during the fade. */
-const returnLength = seconds(2);
+const riseLength = seconds(2);
 
-/** The volume's way back up from a fade that added time has cut short. */
-interface Return {
+/** The volume rising again after time added during the fade has cut the fade short. */
+interface Rise {
   /** The gain at the moment the time was added. */
   readonly from: number;
   /** The elapsed time at that moment. */
@@ -57,7 +57,7 @@ export class SessionController {
   private _runningSince: Duration = 0;
   private _volume: number;
   private _appliedVolume: number | undefined;
-  private _return: Return | undefined;
+  private _rise: Rise | undefined;
   private _appHidden = false;
   private _autoPaused = false;
   private _userPaused = false;
@@ -237,7 +237,7 @@ export class SessionController {
         (error) => debugLog(`could not add time to the audio: ${describeError(error)}`),
       );
     }
-    if (before < 1) this._return = { from: before, since: this.elapsed };
+    if (before < 1) this._rise = { from: before, since: this.elapsed };
     this._applyVolume();
     this._notify();
     this._schedule();
@@ -324,7 +324,7 @@ export class SessionController {
       const remaining = total - elapsed;
       const finalStretch =
         this.audio !== undefined &&
-        (remaining <= fadeOutLength(total) + finalStretchMargin || this._returning(elapsed));
+        (remaining <= fadeOutLength(total) + finalStretchMargin || this._rising(elapsed));
       const interval = finalStretch ? finalInterval : normalInterval;
       delay = Math.max(Math.min(remaining, interval), shortestDelay);
     }
@@ -419,14 +419,14 @@ export class SessionController {
     if (total === undefined) return 1;
     const elapsed = this.elapsed;
     const gain = fadeGain(total - elapsed, fadeOutLength(total));
-    const back = this._return;
-    if (back === undefined || !this._returning(elapsed)) return gain;
-    const risen = back.from + ((1 - back.from) * (elapsed - back.since)) / returnLength;
+    const back = this._rise;
+    if (back === undefined || !this._rising(elapsed)) return gain;
+    const risen = back.from + ((1 - back.from) * (elapsed - back.since)) / riseLength;
     return Math.min(gain, risen);
   }
 
-  private _returning(elapsed: Duration): boolean {
-    return this._return !== undefined && elapsed - this._return.since < returnLength;
+  private _rising(elapsed: Duration): boolean {
+    return this._rise !== undefined && elapsed - this._rise.since < riseLength;
   }
 
   private _setAwake(on: boolean): void {
