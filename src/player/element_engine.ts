@@ -137,7 +137,8 @@ export class ElementPlayer extends MediaElementPlayer {
         if (this._load === load && this.playing) void this.play().catch(() => {});
       },
       (error: unknown) => {
-        if (this._load === load && this._schedule === schedule) {
+        // The same playlist, also when it was lengthened meanwhile.
+        if (this._load === load && this._schedule !== undefined) {
           this._teardown();
           this._fail(error);
         }
