@@ -60,6 +60,8 @@ test("a session runs on the keyboard alone: the panel comes back after hiding it
   await page.keyboard.press("Enter");
   await page.keyboard.press("Tab");
   await page.keyboard.press("Tab");
+  await expect(button(page, "Add 5 minutes")).toBeFocused();
+  await page.keyboard.press("Tab");
   await expect(button(page, "End session")).toBeFocused();
   await page.keyboard.press("Enter");
   await expectBackAtSetup(page);
