@@ -156,8 +156,9 @@ test("+5 min during the fade brings the music back up and it plays on past the o
   const pressed = (await volumes()).length;
   const waits = () => page.evaluate(() => (window as unknown as { __waiting: number }).__waiting);
   const waitsBefore = await waits();
-  // The panel of Music Alone hides 6 s after the start, as the fade begins.
-  if ((await panel(page).count()) === 0) await tapSurface(page);
+  // The panel of Music Alone has hidden itself 6 s after the page opened, before this point.
+  await expect(panel(page)).toHaveCount(0);
+  await tapSurface(page);
   await addButton(page).click();
   await expect.poll(() => remainingSeconds(page)).toBeGreaterThan(300);
 
@@ -183,7 +184,9 @@ test("+5 min during the fade brings the music back up and it plays on past the o
   // The music plays on past the old playlist's end at 11 s, without waiting for data.
   await expect.poll(playing, { timeout: 20_000 }).toBeGreaterThan(12);
   expect(await waits()).toBe(waitsBefore);
-  if ((await panel(page).count()) === 0) await tapSurface(page);
+  // Once the panel has hidden itself, a tap shows it for a full 6 s.
+  await expect(panel(page)).toHaveCount(0, { timeout: 10_000 });
+  await tapSurface(page);
   await expect.poll(() => remainingSeconds(page)).toBeGreaterThan(290);
   await endButton(page).click();
   await expectBackAtSetup(page);
