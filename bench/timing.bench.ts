@@ -1,4 +1,6 @@
 import { expect, test } from "@playwright/test";
+import { seconds } from "../src/session/duration";
+import { fadeOutLength } from "../src/session/plan";
 import { environment, verdict, writeSection } from "./report";
 import type { TimingBench, TimingRun } from "./timing_page";
 
@@ -56,12 +58,18 @@ function summarise(run: TimingRun): Summary {
   };
 }
 
-async function session(page: import("@playwright/test").Page, mode: string): Promise<TimingRun> {
+async function session(
+  page: import("@playwright/test").Page,
+  mode: string,
+  seconds = totalSeconds,
+  addAtRemainingMs?: number,
+): Promise<TimingRun> {
   await page.goto("/bench/timing.html");
   await page.waitForFunction(() => window.timingBench !== undefined);
   return page.evaluate(
-    ({ mode, totalSeconds, volume }) => window.timingBench.run(mode, totalSeconds, volume),
-    { mode, totalSeconds, volume },
+    ({ mode, seconds, volume, addAtRemainingMs }) =>
+      window.timingBench.run(mode, seconds, volume, addAtRemainingMs),
+    { mode, seconds, volume, addAtRemainingMs },
   );
 }
 
@@ -99,4 +107,47 @@ test("a 30-second Music Alone and Light Alone session end on time and fade on th
   ]);
   expect(music.run.phases).toContain("completed");
   expect(light.run.phases).toContain("completed");
+});
+
+test("a 10-second Music Alone session given 5 minutes during its fade ends 5 minutes later", async ({
+  page,
+  browser,
+}) => {
+  // It runs in real time: 5 minutes 10 seconds.
+  test.setTimeout(420_000);
+  const shortSeconds = 10;
+  const addAtRemainingMs = 1200;
+  const run = await session(page, "music", shortSeconds, addAtRemainingMs);
+  const added = run.added;
+  expect(added).toBeDefined();
+  if (added === undefined) return;
+  const lateMs = run.completedAfterMs - run.totalMs;
+  const [, ...later] = run.sends;
+  // The fade before the press, the way back up after it, and the fade at the new end.
+  const beforePress = later.filter((s) => s.at <= added.atMs);
+  const lowest = beforePress.at(-1)?.value ?? run.volume;
+  const back = later.filter((s) => s.at > added.atMs && s.at < run.totalMs - run.fadeMs);
+  const full = back.find((s) => s.value === run.volume);
+  const steps = back.slice(1).map((s, k) => s.value - (back[k] as { value: number }).value);
+  const rising = steps.every((step) => step >= 0);
+  const largestStep = Math.max(0, ...steps, back.length > 0 ? (back[0]?.value ?? 0) - lowest : 0);
+  const finalFade = later.filter((s) => s.at >= run.totalMs - run.fadeMs);
+  const backMs = full === undefined ? Number.NaN : full.at - added.atMs;
+  writeSection("timing-added", [
+    "## Session timing with time added during the fade",
+    "",
+    ...environment(browser.version()),
+    `- Setup: as for the session timing: bench/timing.html, a Music Alone SessionController of ${shortSeconds} s with the app's real VelmoraAudioHandler and players over the real piano track (a clipped single play), volume ${volume}. When a notification finds at most ${addAtRemainingMs} ms remaining (in the fade of ${fadeOutLength(seconds(shortSeconds)) / 1000} ms), addTime is called once, as "+5 min" does. The run takes the session's real time, about 5 minutes 10 seconds.`,
+    "- Completion is timed on the wall clock from the notification of `running` to that of `completed`; the target is the old total plus 5 minutes.",
+    "",
+    "| Figure | Measured | Target | |",
+    "|---|---|---|---|",
+    `| completed after | ${run.completedAfterMs.toFixed(1)} ms (${lateMs >= 0 ? "+" : ""}${lateMs.toFixed(1)} ms) | within 25 ms of ${run.totalMs} ms | ${verdict(Math.abs(lateMs) <= 25 && run.totalMs === shortSeconds * 1000 + 300_000)} |`,
+    `| time added at | ${added.atMs.toFixed(1)} ms, ${added.remainingMs.toFixed(0)} ms remaining, volume sent last ${lowest.toFixed(4)} | in the fade | ${verdict(lowest < run.volume)} |`,
+    `| volume back to ${run.volume} after the press | ${backMs.toFixed(0)} ms, in ${back.length} sends rising ${rising ? "throughout" : "**with a dip**"}, largest step ${largestStep.toFixed(4)} | about 2000 ms, no step over a tenth of the volume | ${verdict(rising && Math.abs(backMs - 2000) <= 150 && largestStep <= run.volume / 10)} |`,
+    `| volume sends in the new fade (last ${run.fadeMs / 1000} s) | ${finalFade.length} | ten a second | ${verdict(finalFade.length >= run.fadeMs / 100 - 5)} |`,
+    "",
+  ]);
+  expect(run.phases).toContain("completed");
+  expect(run.phases).not.toContain("failed");
 });

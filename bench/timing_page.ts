@@ -24,6 +24,7 @@ export interface VolumeSend {
 
 export interface TimingRun {
   readonly mode: string;
+  /** The session's total when it completed: the time added mid-session included. */
   readonly totalMs: number;
   readonly fadeMs: number;
   readonly volume: number;
@@ -31,9 +32,20 @@ export interface TimingRun {
   readonly completedAfterMs: number;
   readonly sends: readonly VolumeSend[];
   readonly phases: readonly string[];
+  /** When time was added: milliseconds since running, and the session's remaining time then. */
+  readonly added?: { readonly atMs: number; readonly remainingMs: number } | undefined;
 }
 
-async function run(modeName: string, totalSeconds: number, volume: number): Promise<TimingRun> {
+/**
+ * One session of totalSeconds. With addAtRemainingMs, time is added once (as "+5 min"
+ * does) at the first notification that finds at most that much remaining.
+ */
+async function run(
+  modeName: string,
+  totalSeconds: number,
+  volume: number,
+  addAtRemainingMs?: number,
+): Promise<TimingRun> {
   const mode = ExperienceMode.byName(modeName) ?? ExperienceMode.light;
   const audio = await startMediaService(
     (media) =>
@@ -54,13 +66,14 @@ async function run(modeName: string, totalSeconds: number, volume: number): Prom
   audio.setVolume = (value: number) => {
     const now = performance.now();
     const remaining = controller?.remaining ?? total;
-    const wallRemaining = runningAt === undefined ? total : total - (now - runningAt) * 1000;
+    const current = controller?.config.total ?? total;
+    const wallRemaining = runningAt === undefined ? current : current - (now - runningAt) * 1000;
     sends.push({
       at: runningAt === undefined ? 0 : now - runningAt,
       value,
       remaining,
-      onCurve: volume * fadeGain(remaining, fade),
-      byWallClock: volume * fadeGain(wallRemaining, fade),
+      onCurve: volume * fadeGain(remaining, fadeOutLength(current)),
+      byWallClock: volume * fadeGain(wallRemaining, fadeOutLength(current)),
     });
     return send(value);
   };
@@ -78,11 +91,24 @@ async function run(modeName: string, totalSeconds: number, volume: number): Prom
   );
   const phases: string[] = [];
   const session = controller;
+  let added: TimingRun["added"];
   const completed = new Promise<number>((resolve) => {
     session.addListener(() => {
       const phase = session.phase;
       if (phases[phases.length - 1] !== phase.name) phases.push(phase.name);
       if (phase === SessionPhase.running && runningAt === undefined) runningAt = performance.now();
+      const remaining = session.remaining;
+      if (
+        addAtRemainingMs !== undefined &&
+        added === undefined &&
+        phase === SessionPhase.running &&
+        remaining !== undefined &&
+        remaining <= addAtRemainingMs * 1000
+      ) {
+        added = { atMs: performance.now() - (runningAt ?? 0), remainingMs: remaining / 1000 };
+        // As a press would: on its own, not inside the controller's notification.
+        queueMicrotask(() => session.addTime());
+      }
       if (phase === SessionPhase.completed || phase === SessionPhase.failed) {
         resolve(performance.now());
       }
@@ -94,12 +120,13 @@ async function run(modeName: string, totalSeconds: number, volume: number): Prom
   await audio.release();
   return {
     mode: mode.label,
-    totalMs: total / 1000,
-    fadeMs: fade / 1000,
+    totalMs: (session.config.total ?? total) / 1000,
+    fadeMs: fadeOutLength(session.config.total ?? total) / 1000,
     volume,
     completedAfterMs: end - (runningAt ?? end),
     sends,
     phases,
+    added,
   };
 }
 

@@ -158,6 +158,122 @@ test("element player loops one asset on the element: one load, laps counted, the
   expect(state.currentTime).toBeLessThan(0.6);
 });
 
+test.describe("mse player lengthened while it plays", () => {
+  const smallPieces = {
+    firstPieceBytes: 1200,
+    pieceBytes: 3000,
+    aheadSeconds: 1.5,
+    marginSeconds: 1,
+  };
+  for (const [name, plan, at] of [
+    // All of the playlist is in the buffer, the clip's cut end and the end of the stream too.
+    ["with the clipped end of its stream appended", undefined, 1_400_000],
+    // Pieces of a few frames: the clip's cut end is in, and later pieces are taken back.
+    ["with the clip's cut end appended in small pieces", smallPieces, 1_500_000],
+    // The clip's end is not appended yet: its window simply grows.
+    ["before the clip's end was appended", smallPieces, 300_000],
+  ] as const) {
+    test(`joins the longer playlist sample to sample ${name}`, async ({ page }) => {
+      await openHarness(page, "mse", plan);
+      const sources = [{ uri: sine }, { uri: sine }, { uri: sine, end: 600_000 }];
+      await page.evaluate((list) => window.audioHarness.load(list), sources);
+      await page.evaluate(() => window.audioHarness.clearRecording());
+      await page.evaluate(() => window.audioHarness.player?.play());
+      await page.waitForFunction((p) => window.audioHarness.state().position > p, at);
+      const longer = [
+        { uri: sine },
+        { uri: sine },
+        { uri: sine },
+        { uri: sine },
+        { uri: sine, end: 300_000 },
+      ];
+      await page.evaluate((list) => window.audioHarness.player?.extendPlaylist(list), longer);
+      await waitForState(page, "completed");
+      const state = await page.evaluate(() => window.audioHarness.state());
+      expect(state.events.some((e) => e.error)).toBe(false);
+      expect(Math.abs(state.position - 4_300_000)).toBeLessThanOrEqual(1000);
+      const analysis = await page.evaluate(() => window.audioHarness.analyse());
+      // No silence and no step beyond the sine's slope anywhere, also where the clip was cut.
+      const busy = await expectNoGaps(page, analysis, { period: rate, count: 4 }, allowedStep);
+      expect(analysis.soundingSamples - busy).toBeGreaterThanOrEqual(
+        4.3 * rate - decoderTail - 100,
+      );
+      expect(analysis.soundingSamples - busy).toBeLessThanOrEqual(4.3 * rate + rate / 1000);
+    });
+  }
+
+  test("refuses a playlist that does not begin with the loaded one, and plays on", async ({
+    page,
+  }) => {
+    await openHarness(page, "mse");
+    await page.evaluate((uri) => window.audioHarness.load([{ uri }, { uri, end: 500_000 }]), sine);
+    await page.evaluate(() => window.audioHarness.player?.play());
+    const outcome = await page.evaluate(
+      (uri) =>
+        window.audioHarness.player?.extendPlaylist([{ uri, end: 400_000 }, { uri }]).then(
+          () => "lengthened",
+          (error: unknown) => String(error),
+        ),
+      sine,
+    );
+    expect(outcome).toMatch(/^RangeError/);
+    await waitForState(page, "completed");
+    expect(
+      Math.abs((await page.evaluate(() => window.audioHarness.state())).position - 1_500_000),
+    ).toBeLessThanOrEqual(1000);
+  });
+});
+
+test("element player lengthened in its clipped last play plays on into the new plays", async ({
+  page,
+}) => {
+  await openHarness(page, "element");
+  await page.evaluate((uri) => window.audioHarness.load([{ uri }, { uri, end: 600_000 }]), sine);
+  await page.evaluate(() => window.audioHarness.clearRecording());
+  await page.evaluate(() => window.audioHarness.player?.play());
+  await page.waitForFunction(() => window.audioHarness.state().position > 1_200_000);
+  await page.evaluate(
+    (uri) => window.audioHarness.player?.extendPlaylist([{ uri }, { uri }, { uri, end: 500_000 }]),
+    sine,
+  );
+  await waitForState(page, "completed");
+  const analysis = await page.evaluate(() => window.audioHarness.analyse());
+  // The clip at 1.6 s is no seam any more: the fallback's gaps fall only at the two seams.
+  const silence = silenceAtSeams(analysis, rate, 2);
+  const starving = await page.evaluate(() => window.audioHarness.starving());
+  if (starving.waits + starving.underruns === 0) expect(silence.elsewhere).toEqual([]);
+  expect(analysis.soundingSamples).toBeGreaterThan(2.5 * rate - 0.02 * rate);
+});
+
+test("element player lengthened in a single clipped play goes over to the element's loop", async ({
+  page,
+}) => {
+  await openHarness(page, "element");
+  await page.evaluate((uri) => window.audioHarness.load([{ uri, end: 600_000 }]), sine);
+  await page.evaluate(() => {
+    const element = window.audioHarness.element as HTMLAudioElement;
+    const counts = { loads: 0, ended: 0 };
+    (window as unknown as { __counts: typeof counts }).__counts = counts;
+    element.addEventListener("loadstart", () => counts.loads++);
+    element.addEventListener("ended", () => counts.ended++);
+  });
+  await page.evaluate(() => window.audioHarness.player?.play());
+  await page.waitForFunction(() => window.audioHarness.state().position > 200_000);
+  await page.evaluate(
+    (uri) => window.audioHarness.player?.extendPlaylist([{ uri }, { uri }, { uri, end: 400_000 }]),
+    sine,
+  );
+  await waitForState(page, "completed");
+  const state = await page.evaluate(() => window.audioHarness.state());
+  expect(state.events.some((e) => e.error)).toBe(false);
+  expect(state.position).toBe(2_400_000);
+  // The one file lapped on the element: no new load and no play that ended.
+  expect(await page.evaluate(() => (window as unknown as { __counts: unknown }).__counts)).toEqual({
+    loads: 0,
+    ended: 0,
+  });
+});
+
 test.describe("VelmoraAudioHandler in Chromium", () => {
   const track = (asset: string) => ({ id: "sine", title: "Sine", asset });
 

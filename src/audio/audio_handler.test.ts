@@ -35,6 +35,11 @@ class FakePlayer extends PlayerStateBase {
     return this.length;
   }
 
+  async extendPlaylist(sources: readonly AudioSource[]): Promise<void> {
+    this.calls.push("extendPlaylist");
+    this.playlist = sources;
+  }
+
   async play(): Promise<void> {
     this.calls.push("play");
     this._setPlaying(true);
@@ -190,6 +195,59 @@ describe("VelmoraAudioHandler load", () => {
     expect(states).toHaveBeenCalledTimes(1); // only the current value on subscribing
     await handler.play();
     expect(session().calls).not.toContain("play");
+  });
+});
+
+describe("VelmoraAudioHandler extend", () => {
+  const uri = "asset:///music/piano.mp3";
+
+  it("lengthens the playlist as the plan cuts the longer total, and the notification follows", async () => {
+    await handler.load(minutes(5), track, minutes(4));
+    expect(session().playlist).toEqual([{ uri }, { uri, end: seconds(63) }]);
+    await handler.play();
+    now += minutes(2);
+    await handler.extend(minutes(10));
+    // The clipped play grows into a whole one and a clip of 2:03 follows.
+    expect(session().playlist).toEqual([{ uri }, { uri }, { uri, end: seconds(123) }]);
+    expect(media.mediaItem.value).toMatchObject({ id: "piano_01", duration: minutes(10) });
+    expect(media.playbackState.value).toMatchObject({ playing: true, position: minutes(2) });
+    expect(session().calls.filter((c) => c === "setPlaylist")).toHaveLength(1);
+  });
+
+  it("caps the position at the new total from the call on", async () => {
+    await handler.load(seconds(10), track, seconds(4));
+    await handler.play();
+    now += seconds(12);
+    expect(handler.position).toBe(seconds(10));
+    const extending = handler.extend(minutes(5) + seconds(10));
+    expect(handler.position).toBe(seconds(12));
+    await extending;
+    now += minutes(10);
+    expect(handler.position).toBe(minutes(5) + seconds(10));
+  });
+
+  it.each([
+    ["nothing is loaded", async () => {}],
+    [
+      "the playlist has ended",
+      async () => {
+        await handler.load(seconds(10), track, seconds(4));
+        session().reachEnd();
+      },
+    ],
+    [
+      "the audio was released",
+      async () => {
+        await handler.load(seconds(10), track, seconds(4));
+        await handler.release();
+      },
+    ],
+  ])("does nothing when %s", async (_, arrange) => {
+    await arrange();
+    const item = media.mediaItem.value;
+    await handler.extend(minutes(10));
+    expect(session().calls).not.toContain("extendPlaylist");
+    expect(media.mediaItem.value).toBe(item);
   });
 });
 

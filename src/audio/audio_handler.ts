@@ -34,6 +34,14 @@ function assetAddress(track: Track): string {
   return `asset:///${track.asset}`;
 }
 
+/** The playlist of a session: whole plays of the track and a clipped last one. */
+function sessionSources(total: Duration, track: Track, trackLength: Duration): AudioSource[] {
+  const address = assetAddress(track);
+  return playlistSchedule(total, trackLength).map((segment) =>
+    segment < trackLength ? clippedAsset(address, segment) : wholeAsset(address),
+  );
+}
+
 /**
  * The app's one audio handler: the session's music for the controller, the
  * handler of the system media session, and the measure of a track's length.
@@ -41,6 +49,8 @@ function assetAddress(track: Track): string {
  */
 export class VelmoraAudioHandler implements SessionAudio, TrackReader, MediaCommandHandler {
   private _total: Duration;
+  /** The loaded session's track and its measured length, which a longer session plays on. */
+  private _playlist: { readonly track: Track; readonly trackLength: Duration } | undefined;
   private _loaded: boolean;
   private _finished: boolean;
   private readonly _readTrackLength: (uri: string) => Promise<Duration>;
@@ -135,24 +145,25 @@ export class VelmoraAudioHandler implements SessionAudio, TrackReader, MediaComm
     this._clock.reset();
     this._total = total;
     await this._player.setLoopMode("off");
-    const segments = playlistSchedule(total, trackLength);
-    const address = assetAddress(track);
-    const sources: AudioSource[] = segments.map((segment) =>
-      segment < trackLength ? clippedAsset(address, segment) : wholeAsset(address),
-    );
-    await this._player.setPlaylist(sources);
+    await this._player.setPlaylist(sessionSources(total, track, trackLength));
     this._loaded = true;
+    this._playlist = { track, trackLength };
     // One session sounds on the device: taking the slot ends the one in another tab.
     this._releaseSlot?.();
     this._releaseSlot = this._slot?.claim(() => this._onSlotTaken());
-    this._media.mediaItem.value = {
-      id: track.id,
-      title: track.title,
-      album,
-      duration: total,
-      playable: true,
-    };
+    this._publishItem(track, total);
     this._publish();
+  }
+
+  async extend(total: Duration): Promise<void> {
+    const playlist = this._playlist;
+    if (!this._loaded || this._finished || playlist === undefined || total <= this._total) return;
+    const { track, trackLength } = playlist;
+    this._total = total;
+    // The notification shows the longer session at once; its position goes on as it was.
+    this._publishItem(track, total);
+    this._publish();
+    await this._player.extendPlaylist(sessionSources(total, track, trackLength));
   }
 
   async play(): Promise<void> {
@@ -228,6 +239,16 @@ export class VelmoraAudioHandler implements SessionAudio, TrackReader, MediaComm
     this.stop().catch((error: unknown) =>
       debugLog(`audio release failed: ${describeError(error)}`),
     );
+  }
+
+  private _publishItem(track: Track, total: Duration): void {
+    this._media.mediaItem.value = {
+      id: track.id,
+      title: track.title,
+      album,
+      duration: total,
+      playable: true,
+    };
   }
 
   private _updateClock(): void {

@@ -63,6 +63,10 @@ export class DeferredAudio implements SessionAudio, TrackReader {
     return (await this.handler()).load(total, track, trackLength);
   }
 
+  async extend(total: Duration): Promise<void> {
+    return (await this.handler()).extend(total);
+  }
+
   async play(): Promise<void> {
     return (await this.handler()).play();
   }

@@ -77,6 +77,24 @@ export class ElementPlayer extends MediaElementPlayer {
     }
   }
 
+  async extendPlaylist(sources: readonly AudioSource[]): Promise<void> {
+    checkSources(sources);
+    const schedule = this._schedule;
+    if (!schedule || this.processingState === "loading") throw new Error("no playlist is loaded");
+    if (this.processingState === "completed") throw new Error("the playlist has ended");
+    const longer = schedule.lengthenedTo(sources);
+    this._schedule = longer;
+    // A single play that now repeats goes over to the element's own loop; a looping
+    // element laps on into the added plays, its loop on until the last of them.
+    if (!this._looping && schedule.count === 1 && loopsOneAsset(longer)) {
+      this._looping = true;
+      this._lapTime = Math.round(this._element.currentTime * 1_000_000);
+    }
+    if (this._looping) this._element.loop = this._current < longer.count - 1;
+    // The play under way may now run further: its clip ends later, or not at all.
+    if (this.playing && !this._element.paused) this._armClip();
+  }
+
   async play(): Promise<void> {
     this._setPlaying(true);
     if (!this._schedule || this.processingState !== "ready") return;
@@ -139,7 +157,8 @@ export class ElementPlayer extends MediaElementPlayer {
         if (this._load === load && this.playing) void this.play().catch(() => {});
       },
       (error: unknown) => {
-        if (this._load === load && this._schedule === schedule) {
+        // The same playlist, also when it was lengthened meanwhile.
+        if (this._load === load && this._schedule !== undefined) {
           this._teardown();
           this._fail(error);
         }

@@ -21,6 +21,10 @@ class Engine extends PlayerStateBase {
     return 1000;
   }
 
+  async extendPlaylist(sources: readonly AudioSource[]): Promise<void> {
+    this.calls.push(`extendPlaylist ${sources.length}`);
+  }
+
   async play(): Promise<void> {
     this.calls.push("play");
     this._setPlaying(true);
@@ -123,6 +127,16 @@ describe("LazyPlayer", () => {
     await expect(player.setPlaylist(source)).rejects.toThrow("offline");
     await expect(player.setPlaylist(source)).resolves.toBe(1000);
     expect(attempts).toBe(2);
+  });
+
+  it("passes a longer playlist to its engine, and refuses one before any playlist", async () => {
+    const engine = new Engine();
+    const player = new LazyPlayer(async () => engine);
+    await expect(player.extendPlaylist([...source, ...source])).rejects.toThrow("no playlist");
+    expect(engine.calls).toEqual([]);
+    await player.setPlaylist(source);
+    await player.extendPlaylist([...source, ...source]);
+    expect(engine.calls).toEqual(["volume 1", "setPlaylist", "extendPlaylist 2"]);
   });
 
   it("disposes of an engine that arrives after the player was disposed of", async () => {

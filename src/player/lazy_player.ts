@@ -61,6 +61,12 @@ export class LazyPlayer extends PlayerStateBase {
     }
   }
 
+  async extendPlaylist(sources: readonly AudioSource[]): Promise<void> {
+    checkSources(sources);
+    if (!this._inner) throw new Error("no playlist is loaded");
+    await this._inner.extendPlaylist(sources);
+  }
+
   play(): Promise<void> {
     // Called at once on a created engine, so that `playing` changes at the moment of the request.
     return this._inner ? this._inner.play() : this._engine().then((inner) => inner.play());

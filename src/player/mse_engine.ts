@@ -64,6 +64,10 @@ export const defaultBufferPlan: BufferPlan = Object.freeze({
 
 /** A piece never gets smaller than a few frames when the buffer is full. */
 const smallestPiece = 8 * 1024;
+/** How far ahead of the position audio is taken back from the buffer to be appended again, in seconds. */
+const retakeMargin = 1;
+/** Less than a frame: the removal begins this far before the frame it takes back, in seconds. */
+const removeLead = 0.001;
 /** About one frame: how far a decoded piece may fall short of where it should end. */
 const decodeTolerance = 0.03;
 
@@ -153,6 +157,16 @@ function framesOf(play: Play<StreamedAsset>): number {
   return Math.min(layout.frames, Math.ceil(samples / layout.samplesPerFrame) + 1);
 }
 
+/** An appended piece in the buffer: its span in seconds, its bytes and where they came from. */
+interface HeldPiece {
+  readonly start: number;
+  end: number;
+  readonly bytes: number;
+  readonly play: number;
+  readonly firstFrame: number;
+  readonly offset: number;
+}
+
 /** One loaded playlist on its own MediaSource. */
 class MseSession {
   readonly url: string;
@@ -163,8 +177,10 @@ class MseSession {
   nextOffset = 0;
   /** The end of the appended audio on the playlist's timeline, in seconds. */
   appendedUntil = 0;
-  /** The appended pieces still held: their spans in seconds and their bytes. */
-  readonly held: { start: number; end: number; bytes: number }[] = [];
+  /** The appended pieces still held: their spans in seconds, their bytes and where they came from. */
+  readonly held: HeldPiece[] = [];
+  /** A longer playlist to take on between two appends. */
+  longer: PlaySchedule<StreamedAsset> | undefined;
   pieceLimit: number;
   aheadSeconds: number;
   ended = false;
@@ -178,7 +194,7 @@ class MseSession {
 
   constructor(
     readonly mediaSource: MediaSource,
-    readonly schedule: PlaySchedule<StreamedAsset>,
+    public schedule: PlaySchedule<StreamedAsset>,
     readonly plan: BufferPlan,
     readonly controller: AbortController,
   ) {
@@ -330,6 +346,17 @@ export class MsePlayer extends MediaElementPlayer {
     this._disarm();
   }
 
+  async extendPlaylist(sources: readonly AudioSource[]): Promise<void> {
+    checkSources(sources);
+    const session = this._session;
+    if (!session || this.processingState === "loading") throw new Error("no playlist is loaded");
+    if (this.processingState === "completed") throw new Error("the playlist has ended");
+    session.longer = session.schedule.lengthenedTo(sources);
+    // After the end of the stream an append opens the source again.
+    session.ended = false;
+    this._fillSoon();
+  }
+
   /** Each distinct asset of the playlist, opened once, with the layout read from its head. */
   private async _openAssets(sources: readonly AudioSource[]) {
     const uris = [...new Set(sources.map((source) => source.uri))];
@@ -435,9 +462,12 @@ export class MsePlayer extends MediaElementPlayer {
     const buffer = session.buffer as SourceBuffer;
     for (;;) {
       if (session.closed || session.ended) return;
+      if (session.longer) await this._lengthen(session, session.longer);
+      if (session.closed) return;
       const now = this._element.currentTime;
       await this._removePlayed(session, now - session.plan.behindSeconds);
       if (session.closed) return;
+      if (session.longer) continue;
       if (session.allAppended) {
         if (session.mediaSource.readyState === "open" && !buffer.updating) {
           session.ended = true;
@@ -457,6 +487,53 @@ export class MsePlayer extends MediaElementPlayer {
         if (ahead > 2 * session.plan.behindSeconds + 1) return; // enough to play on; look again later
       }
     }
+  }
+
+  /**
+   * Takes on a longer playlist between two appends. Its plays follow the appended ones.
+   * Where the last play was a clip whose end is in the buffer already, its audio is
+   * taken back from a frame ahead of the position and appended again without the cut,
+   * so that the decoder goes on through the same frames as in a whole play.
+   */
+  private async _lengthen(session: MseSession, longer: PlaySchedule<StreamedAsset>): Promise<void> {
+    session.longer = undefined;
+    const last = session.schedule.at(session.schedule.count - 1) as Play<StreamedAsset>;
+    const grown = longer.at(last.index) as Play<StreamedAsset>;
+    session.schedule = longer;
+    const cutAt = toSeconds(last.start + last.length);
+    if (grown.length === last.length || session.appendedUntil < cutAt - 1e-6) return;
+    const { layout, track } = last.asset;
+    const rate = layout.sampleRate;
+    const spf = layout.samplesPerFrame;
+    const frameStart = (frame: number) =>
+      toSeconds(last.start) + (frame * spf - layout.delay) / rate;
+    const from = this._element.currentTime + retakeMargin;
+    const piece = session.held.find((held) => held.play === last.index && held.end > from);
+    // The first frame of the piece that starts at or after `from`, before the cut.
+    const frame = Math.max(
+      piece?.firstFrame ?? 0,
+      Math.ceil(((from - toSeconds(last.start)) * rate + layout.delay) / spf),
+    );
+    if (!piece || frameStart(frame) >= cutAt) {
+      throw new Error("the playlist was lengthened too close to its end");
+    }
+    const data = await track.read(piece.offset, piece.offset + piece.bytes, session.signal);
+    const skipped = wholeFrames(data, frame - piece.firstFrame, false);
+    if (skipped.frames !== frame - piece.firstFrame)
+      throw new Error("a held piece lost its frames");
+    const at = frameStart(frame);
+    const buffer = session.buffer as SourceBuffer;
+    // The buffer keeps timestamps in whole microseconds: from a little before the frame, so
+    // that the frame itself goes too and the decoder never meets it twice.
+    await update(buffer, () => buffer.remove(at - removeLead, Number.POSITIVE_INFINITY));
+    const kept = session.held.filter((held) => held.start < at);
+    session.held.splice(0, session.held.length, ...kept);
+    const straddling = kept.at(-1);
+    if (straddling && straddling.end > at) straddling.end = at;
+    session.nextPlay = last.index;
+    session.nextFrame = frame;
+    session.nextOffset = piece.offset + skipped.bytes;
+    session.appendedUntil = at;
   }
 
   /** A full buffer: free what has played, and keep less ahead with smaller pieces from now on. */
@@ -537,7 +614,14 @@ export class MsePlayer extends MediaElementPlayer {
     if (bufferedEnd < pieceEnd - decodeTolerance) {
       throw new Error("the audio data could not be decoded");
     }
-    session.held.push({ start: Math.max(start, offset), end: pieceEnd, bytes: data.length });
+    session.held.push({
+      start: Math.max(start, offset),
+      end: pieceEnd,
+      bytes: data.length,
+      play: play.index,
+      firstFrame,
+      offset: session.nextOffset,
+    });
     session.appends++;
     session.peakHeldBytes = Math.max(session.peakHeldBytes, session.heldBytes);
     session.appendedUntil = pieceEnd;

@@ -65,6 +65,14 @@ export interface AudioPlayer {
    * Fails when a source can't be opened.
    */
   setPlaylist(sources: readonly AudioSource[]): Promise<Duration | undefined>;
+  /**
+   * Lengthens the loaded playlist without a break: `sources` is the whole longer
+   * playlist, which begins with the loaded sources, the last of them possibly playing
+   * further, and adds only plays of the assets already loaded. What is loaded plays on
+   * from where it is. Fails when nothing is loaded, the playlist has ended, or the
+   * sources don't begin with the loaded ones.
+   */
+  extendPlaylist(sources: readonly AudioSource[]): Promise<void>;
   /** Completes once the platform has started playing (or refused to). */
   play(): Promise<void>;
   pause(): Promise<void>;

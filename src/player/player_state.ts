@@ -80,6 +80,7 @@ export abstract class PlayerStateBase implements AudioPlayer {
 
   protected abstract _applyVolume(volume: number): void;
   abstract setPlaylist(sources: readonly AudioSource[]): Promise<Duration | undefined>;
+  abstract extendPlaylist(sources: readonly AudioSource[]): Promise<void>;
   abstract play(): Promise<void>;
   abstract pause(): Promise<void>;
   abstract stop(): Promise<void>;

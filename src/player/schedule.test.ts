@@ -103,3 +103,39 @@ describe("wrappedAround", () => {
     expect(wrappedAround(before, after, seconds(100))).toBe(wrapped);
   });
 });
+
+describe("PlaySchedule lengthenedTo", () => {
+  const loaded = new PlaySchedule([wholeAsset(a), clippedAsset(b, seconds(30))], assets);
+
+  it.each([
+    [
+      "a clip that plays further, then more plays",
+      [wholeAsset(a), clippedAsset(b, seconds(40)), wholeAsset(c)],
+      3,
+    ],
+    ["the clip grown into its whole asset", [wholeAsset(a), wholeAsset(b)], 2],
+    ["the same plays", [wholeAsset(a), clippedAsset(b, seconds(30))], 2],
+  ])("keeps the loaded plays for %s", (_name, longer, count) => {
+    const schedule = loaded.lengthenedTo(longer);
+    expect(schedule.plays.slice(0, 2).map((play) => [play.start, play.asset])).toEqual([
+      [0, assets.get(a)],
+      [seconds(100), assets.get(b)],
+    ]);
+    expect(schedule.count).toBe(count);
+    expect(schedule.at(1)?.length).toBeGreaterThanOrEqual(seconds(30));
+  });
+
+  it.each([
+    ["a shorter last play", [wholeAsset(a), clippedAsset(b, seconds(20))]],
+    ["fewer plays", [wholeAsset(a)]],
+    ["a changed earlier play", [clippedAsset(a, seconds(99)), wholeAsset(b)]],
+    ["another asset in place of a loaded play", [wholeAsset(a), wholeAsset(c)]],
+  ])("refuses %s", (_name, longer) => {
+    expect(() => loaded.lengthenedTo(longer)).toThrow(RangeError);
+  });
+
+  it("refuses an asset that the loaded playlist does not play", () => {
+    const onlyA = new PlaySchedule([wholeAsset(a)], new Map([[a, { length: seconds(100) }]]));
+    expect(() => onlyA.lengthenedTo([wholeAsset(a), wholeAsset(b)])).toThrow("no asset for");
+  });
+});

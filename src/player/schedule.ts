@@ -19,7 +19,10 @@ export interface Play<A extends AssetInfo = AssetInfo> {
 export class PlaySchedule<A extends AssetInfo = AssetInfo> {
   readonly plays: readonly Play<A>[];
 
-  constructor(sources: readonly AudioSource[], assets: ReadonlyMap<string, A>) {
+  constructor(
+    sources: readonly AudioSource[],
+    readonly assets: ReadonlyMap<string, A>,
+  ) {
     if (sources.length === 0) throw new RangeError("a playlist needs at least one source");
     const plays: Play<A>[] = [];
     let start = 0;
@@ -32,6 +35,23 @@ export class PlaySchedule<A extends AssetInfo = AssetInfo> {
       start += length;
     }
     this.plays = plays;
+  }
+
+  /**
+   * The schedule of a longer playlist that replaces this one mid-play: its sources must
+   * begin with this one's plays, of the same assets and lengths, except that the last of
+   * them may play further. It plays only the assets this one knows.
+   */
+  lengthenedTo(sources: readonly AudioSource[]): PlaySchedule<A> {
+    const longer = new PlaySchedule(sources, this.assets);
+    const last = this.plays.length - 1;
+    const kept = this.plays.every((play, index) => {
+      const next = longer.plays[index];
+      if (next === undefined || next.asset !== play.asset) return false;
+      return index === last ? next.length >= play.length : next.length === play.length;
+    });
+    if (!kept) throw new RangeError("a longer playlist must begin with the loaded one");
+    return longer;
   }
 
   get count(): number {

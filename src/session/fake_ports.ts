@@ -131,6 +131,18 @@ export class FakeAudio implements SessionAudio {
     });
   }
 
+  extend(total: Duration): Promise<void> {
+    this.calls.push(`extend ${total}`);
+    // The position is capped at the new total from the call on, as the port promises.
+    if (this._loaded && !this._done) this._total = Math.max(this._total, total);
+    return this.replies.answer("extend", () => {});
+  }
+
+  /** The total the loaded audio covers now. */
+  get total(): Duration {
+    return this._total;
+  }
+
   play(): Promise<void> {
     this.calls.push("play");
     return this.replies.answer("play", () => this.mediaPlay());

@@ -4,6 +4,7 @@ import {
   DurationMethod,
   ExperienceMode,
   effectiveMethod,
+  extendedTotal,
   fadeGain,
   fadeOutLength,
   formatDuration,
@@ -213,5 +214,63 @@ describe("playlistSchedule", () => {
 
   it("rejects a total that leaves nothing after the margin", () => {
     expect(() => playlistSchedule(seconds(-3), loop)).toThrow("total and loop must be positive");
+  });
+});
+
+describe("extendedTotal", () => {
+  it.each([
+    [minutes(9), minutes(14)],
+    [seconds(20), minutes(5) + seconds(20)],
+    [minutes(174) + seconds(59), minutes(179) + seconds(59)],
+    [minutes(175), minutes(180)],
+    [minutes(177) + milliseconds(500), minutes(180)],
+    [minutes(180), minutes(180)],
+    [minutes(181), minutes(181)],
+  ])("lengthens %i µs to %i µs", (total, extended) => {
+    expect(extendedTotal(total)).toBe(extended);
+  });
+});
+
+describe("playlistSchedule of a lengthened session", () => {
+  const loop = minutes(3);
+  it.each([
+    // 9:00 of whole plays and a 3 s tail becomes 14:00: the tail grows into a whole play.
+    [minutes(9), loop, [loop, loop, loop, loop, minutes(2) + seconds(3)]],
+    // 2:57 and its margin fill one play exactly; the new plays follow it.
+    [minutes(2) + seconds(57), loop, [loop, loop, minutes(2)]],
+    // A single clipped play of 0:23 becomes a whole one and a clip of 2:23.
+    [seconds(20), loop, [loop, minutes(2) + seconds(23)]],
+    // With a longer track the clip stays a clip, only longer.
+    [seconds(20), minutes(7), [minutes(5) + seconds(23)]],
+    // A rest under 250 ms was dropped; it comes back inside the longer schedule.
+    [
+      minutes(9) - seconds(3) + milliseconds(100),
+      loop,
+      [loop, loop, loop, loop, minutes(2) + milliseconds(100)],
+    ],
+    // From 2:57:30 only 2:30 fit under 3 hours: 60 whole plays and the margin.
+    [minutes(177) + seconds(30), loop, [...Array.from({ length: 60 }, () => loop), seconds(3)]],
+  ])(
+    "of %i µs with plays of %i µs keeps the plays it had and adds the rest",
+    (total, track, segments) => {
+      const before = playlistSchedule(total, track);
+      const after = playlistSchedule(extendedTotal(total), track);
+      expect(after).toEqual(segments);
+      // Every play but the last is kept as it was, and the last only grows.
+      expect(after.slice(0, before.length - 1)).toEqual(before.slice(0, -1));
+      expect(after[before.length - 1]).toBeGreaterThanOrEqual(before.at(-1) as number);
+    },
+  );
+
+  it("a measured track whose plays no longer divide the total: whole plays and a clipped rest", () => {
+    const measured = milliseconds(179_600);
+    // Three repetitions of a 3:00 nominal track lengthened to 14:00 plus the margin.
+    expect(playlistSchedule(extendedTotal(minutes(9)), measured)).toEqual([
+      measured,
+      measured,
+      measured,
+      measured,
+      minutes(14) + seconds(3) - 4 * measured,
+    ]);
   });
 });

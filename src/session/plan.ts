@@ -1,4 +1,4 @@
-import { type Duration, div, inSeconds, milliseconds, seconds } from "./duration";
+import { type Duration, div, inSeconds, milliseconds, minutes, seconds } from "./duration";
 
 export type { Duration } from "./duration";
 
@@ -128,6 +128,8 @@ const longestRepeatedSession = seconds(3600);
 const longestFadeOut = seconds(10);
 const playlistMargin = seconds(3);
 const shortestRemainder = milliseconds(250);
+const addedTime = minutes(5);
+const longestSession = minutes(180);
 
 /** An argument error of the plan, carrying the message callers rely on. */
 export class ArgumentError extends RangeError {
@@ -199,4 +201,12 @@ export function segmentLengths(total: Duration, loop: Duration): Duration[] {
 /** The playlist of a session: its total plus a 3-second margin, cut into plays of the track. */
 export function playlistSchedule(total: Duration, loop: Duration): Duration[] {
   return segmentLengths(total + playlistMargin, loop);
+}
+
+/**
+ * The total after time is added mid-session: 5 minutes more, or what is left up to
+ * 3 hours; a total already at or beyond 3 hours stays as it is.
+ */
+export function extendedTotal(total: Duration): Duration {
+  return Math.max(total, Math.min(total + addedTime, longestSession));
 }

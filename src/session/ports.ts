@@ -9,6 +9,12 @@ export interface SessionAudio {
   setVolume(volume: number): Promise<void>;
   /** Prepares the session's audio; when it completes, position is zero and nothing plays. */
   load(total: Duration, track: Track, trackLength: Duration): Promise<void>;
+  /**
+   * Lengthens the loaded session to a longer total: what is loaded plays on from where
+   * it is, and the plays that the longer total needs follow without a break. The
+   * position is capped at the new total from the call on.
+   */
+  extend(total: Duration): Promise<void>;
   /** Completes once playback has been asked for; does nothing when nothing is loaded or done. */
   play(): Promise<void>;
   pause(): Promise<void>;

@@ -1,13 +1,23 @@
 import fc from "fast-check";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { tracks } from "../tracks";
-import { milliseconds, minutes } from "./duration";
+import { type Duration, milliseconds, minutes } from "./duration";
 import { FakeAudio, FakeScreen, type Reply } from "./fake_ports";
-import { ExperienceMode, type SessionConfig, SessionPhase } from "./plan";
+import { ExperienceMode, extendedTotal, type SessionConfig, SessionPhase } from "./plan";
 import { SessionController } from "./session_controller";
 
 type Op =
-  | { readonly op: "start" | "pause" | "resume" | "end" | "hidden" | "visible" | "dispose" }
+  | {
+      readonly op:
+        | "start"
+        | "pause"
+        | "resume"
+        | "end"
+        | "hidden"
+        | "visible"
+        | "dispose"
+        | "addTime";
+    }
   | { readonly op: "setVolume"; readonly volume: number }
   | { readonly op: "advance"; readonly ms: number }
   | { readonly op: "nextTimer" }
@@ -30,6 +40,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   simple("mediaPause", 4),
   simple("mediaPlay", 4),
   simple("nextTimer", 4),
+  simple("addTime", 3),
   simple("end", 1),
   simple("dispose", 1),
   simple("mediaStop", 1),
@@ -68,7 +79,8 @@ const replyArb: fc.Arbitrary<Reply> = fc.oneof(
 const { light, music, lightAndMusic } = ExperienceMode;
 const { starting, running, paused, completed, ended, failed } = SessionPhase;
 
-/** Each change of phase, and the steps that may cause it. */
+/** Each change of phase, and the steps that may cause it. addTime causes none: it lengthens
+ * a running or paused session in the phase it is in. */
 const transitions = new Map<string, readonly Op["op"][]>([
   [`${starting}>${running}`, ["start", "settle"]],
   [`${starting}>${paused}`, ["start", "settle"]],
@@ -112,10 +124,10 @@ async function drive(
   const answer = (): Reply => replies[nextReply++ % replies.length] ?? "ok";
   audio.replies.fallback = answer;
   screen.replies.fallback = answer;
-  const total = totalMs === undefined ? undefined : milliseconds(totalMs);
+  const initialTotal = totalMs === undefined ? undefined : milliseconds(totalMs);
   const config: SessionConfig = {
     mode,
-    total,
+    total: initialTotal,
     track: tracks[0],
     trackLength: minutes(3),
     volume: 0.7,
@@ -131,6 +143,11 @@ async function drive(
 
   for (const step of ops) {
     const before = controller.phase;
+    const totalBefore = controller.config.total;
+    const elapsedBefore = controller.elapsed;
+    const extendsBefore = audio.count("extend");
+    const couldAddTime = controller.canAddTime;
+    const screenCallsBefore = screen.calls.length;
     notified = [];
     switch (step.op) {
       case "start":
@@ -188,10 +205,35 @@ async function drive(
       case "jump":
         audio.jump(milliseconds(step.ms));
         break;
+      case "addTime":
+        controller.addTime();
+        break;
     }
     await flush();
 
     const phase = controller.phase;
+    const total = controller.config.total;
+    // Only addTime changes the total, and only where it may: running or paused, with a
+    // total, by 5 minutes or what is left up to 3 hours.
+    if (step.op === "addTime" && couldAddTime) {
+      expect(total).toBe(extendedTotal(totalBefore as Duration));
+      expect(total).toBeGreaterThan(totalBefore as Duration);
+      expect(total).toBeLessThanOrEqual(minutes(180));
+      expect([running, paused]).toContain(before);
+      // The time already passed stays as it was, unless the old total had capped it.
+      if (elapsedBefore < (totalBefore as Duration)) expect(controller.elapsed).toBe(elapsedBefore);
+      // The audio is lengthened to the new total, once.
+      if (mode !== light) {
+        expect(audio.count("extend")).toBe(extendsBefore + 1);
+        expect(audio.calls.filter((c) => c.startsWith("extend ")).at(-1)).toBe(`extend ${total}`);
+      }
+      // The wake lock is neither let go nor asked for again.
+      expect(screen.calls.length).toBe(screenCallsBefore);
+    } else {
+      expect(total).toBe(totalBefore);
+      expect(audio.count("extend")).toBe(extendsBefore);
+    }
+    if (step.op === "addTime" && !couldAddTime) expect(notified).toEqual([]);
     const timers = vi.getTimerCount();
     expect(timers).toBeLessThanOrEqual(1);
     if (timers > 0) expect(phase).toBe(running);

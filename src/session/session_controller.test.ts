@@ -618,6 +618,179 @@ describe("SessionController timing and fade", () => {
   });
 });
 
+describe("SessionController addTime", () => {
+  /** A Light + Music session of 20 s brought into a phase, with its records cleared. */
+  async function sessionIn(phase: SessionPhase) {
+    const s = makeSession(lightAndMusic);
+    if (phase === starting) s.audio.replies.queue("load", "defer");
+    if (phase === failed) s.audio.replies.queue("load", { fail: new Error("no decoder") });
+    void s.controller.start();
+    await flush();
+    if (phase === paused) await s.controller.pause();
+    if (phase === completed) s.audio.finish();
+    if (phase === ended) s.controller.end();
+    await flush();
+    expect(s.controller.phase).toBe(phase);
+    s.audio.calls.length = 0;
+    s.screen.calls.length = 0;
+    s.seen.length = 0;
+    return s;
+  }
+
+  it.each([
+    [starting, false],
+    [running, true],
+    [paused, true],
+    [completed, false],
+    [ended, false],
+    [failed, false],
+  ])("in %s lengthens the session: %s", async (phase, lengthens) => {
+    const { audio, screen, controller, seen } = await sessionIn(phase);
+    const remaining = controller.remaining as Duration;
+    const timers = vi.getTimerCount();
+    expect(controller.canAddTime).toBe(lengthens);
+    controller.addTime();
+    expect(controller.phase).toBe(phase);
+    if (lengthens) {
+      expect(controller.config.total).toBe(minutes(5) + seconds(20));
+      expect(controller.remaining).toBe(remaining + minutes(5));
+      expect(audio.calls).toEqual([`extend ${minutes(5) + seconds(20)}`]);
+      expect(audio.total).toBe(minutes(5) + seconds(20));
+      expect(seen).toEqual([phase.name]);
+    } else {
+      expect(controller.config.total).toBe(seconds(20));
+      expect(controller.remaining).toBe(remaining);
+      expect(audio.calls).toEqual([]);
+      expect(seen).toEqual([]);
+    }
+    // The wake lock is neither released nor asked for again, and a paused session stays without timer.
+    expect(screen.calls).toEqual([]);
+    expect(vi.getTimerCount()).toBe(timers);
+  });
+
+  it("a running session completes 5 minutes after its old end, and only then", async () => {
+    const { audio, controller } = await runningSession(lightAndMusic);
+    vi.advanceTimersByTime(12_000);
+    controller.addTime();
+    vi.advanceTimersByTime(minutes(5) / 1000 + 8000 - 1);
+    expect(controller.phase).toBe(running);
+    vi.advanceTimersByTime(1);
+    expect(controller.phase).toBe(completed);
+    expect(controller.elapsed).toBe(minutes(5) + seconds(20));
+    expect(audio.count("release")).toBe(1);
+  });
+
+  it("a Light Alone session with a total is lengthened on its own clock", async () => {
+    const { audio, controller } = makeSession(light, { total: seconds(2) });
+    void controller.start();
+    vi.advanceTimersByTime(1500);
+    controller.addTime();
+    expect(controller.remaining).toBe(minutes(5) + milliseconds(500));
+    vi.advanceTimersByTime(minutes(5) / 1000 + 500);
+    expect(controller.phase).toBe(completed);
+    expect(audio.calls).toEqual([]);
+  });
+
+  it("an unlimited session has no time to add", () => {
+    const { controller, seen } = makeSession(light, { total: undefined });
+    void controller.start();
+    seen.length = 0;
+    expect(controller.canAddTime).toBe(false);
+    controller.addTime();
+    expect(controller.remaining).toBeUndefined();
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    [minutes(60), [minutes(65), minutes(70)], true],
+    [minutes(172), [minutes(177), minutes(180), minutes(180)], false],
+    [minutes(177) + seconds(30), [minutes(180), minutes(180)], false],
+  ])("from a total of %i µs presses give %j, stopping at 3 hours", async (total, totals, more) => {
+    const { audio, controller } = await runningSession(music, { total });
+    const seenTotals = totals.map(() => {
+      controller.addTime();
+      return controller.config.total;
+    });
+    expect(seenTotals).toEqual(totals);
+    expect(controller.canAddTime).toBe(more);
+    // Only the presses that lengthened the session reach the audio.
+    expect(audio.calls).toEqual([...new Set(totals)].map((t) => `extend ${t}`));
+  });
+
+  it("a press during the fade brings the volume back up over 2 s, then the new end fades again", async () => {
+    const { audio, controller } = await runningSession(music, { volume: 0.8 });
+    vi.advanceTimersByTime(17_000);
+    const faded = audio.lastVolume as number;
+    expect(faded).toBeCloseTo(0.8 * 0.36, 10);
+    audio.calls.length = 0;
+    controller.addTime();
+    expect(controller.remaining).toBe(minutes(5) + seconds(3));
+    vi.advanceTimersByTime(2500);
+    const sent = audio.calls
+      .filter((c) => c.startsWith("setVolume "))
+      .map((c) => Number(c.slice(10)));
+    // A rise in 100 ms steps from the faded volume to the full one, never a jump nor a dip.
+    expect(sent.length).toBeGreaterThanOrEqual(19);
+    expect(sent.at(-1)).toBe(0.8);
+    let previous = faded;
+    for (const volume of sent) {
+      expect(volume).toBeGreaterThanOrEqual(previous);
+      expect(volume - previous).toBeLessThanOrEqual(((0.8 - faded) / 20) * 1.01);
+      previous = volume;
+    }
+    // The new end, 5:20 in all, fades over its last 10 s, and the session completes on it.
+    audio.calls.length = 0;
+    vi.advanceTimersByTime(minutes(5) / 1000 + 500 - 10_000);
+    expect(audio.calls).toEqual([]);
+    vi.advanceTimersByTime(10_000);
+    expect(controller.phase).toBe(completed);
+    expect(audio.calls.filter((c) => c.startsWith("setVolume "))).toHaveLength(99);
+  });
+
+  it("a press while paused in the fade keeps the volume until the session plays again", async () => {
+    const { audio, controller } = await runningSession(lightAndMusic, { volume: 1 });
+    vi.advanceTimersByTime(18_000);
+    await controller.pause();
+    const faded = audio.lastVolume as number;
+    controller.addTime();
+    vi.advanceTimersByTime(10_000);
+    expect(audio.lastVolume).toBe(faded);
+    await controller.resume();
+    expect(audio.lastVolume).toBe(faded);
+    vi.advanceTimersByTime(1000);
+    expect(audio.lastVolume).toBeCloseTo(faded + (1 - faded) / 2, 10);
+    vi.advanceTimersByTime(1000);
+    expect(audio.lastVolume).toBe(1);
+  });
+
+  it("a second press while the volume comes back keeps rising from where it is", async () => {
+    const { audio, controller } = await runningSession(music, { volume: 1 });
+    vi.advanceTimersByTime(19_000);
+    controller.addTime();
+    vi.advanceTimersByTime(1000);
+    const halfway = audio.lastVolume as number;
+    controller.addTime();
+    expect(controller.remaining).toBe(minutes(10));
+    expect(audio.lastVolume).toBe(halfway);
+    vi.advanceTimersByTime(1000);
+    expect(audio.lastVolume).toBeCloseTo(halfway + (1 - halfway) / 2, 10);
+    vi.advanceTimersByTime(1000);
+    expect(audio.lastVolume).toBe(1);
+  });
+
+  it("an audio that fails to lengthen is logged and the session goes on", async () => {
+    const { audio, controller } = await runningSession(music);
+    audio.replies.queue("extend", { fail: new Error("no more data") });
+    controller.addTime();
+    await flush();
+    expect(log).toHaveBeenCalledWith(
+      "Velmora: could not add time to the audio: Error: no more data",
+    );
+    expect(controller.phase).toBe(running);
+    expect(controller.remaining).toBe(minutes(5) + seconds(20));
+  });
+});
+
 describe("SessionController setVolume", () => {
   it.each([
     [1.5, 1],

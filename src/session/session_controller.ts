@@ -5,6 +5,7 @@ import {
   ArgumentError,
   DurationMethod,
   ExperienceMode,
+  extendedTotal,
   fadeGain,
   fadeOutLength,
   methodsFor,
@@ -19,6 +20,16 @@ const normalInterval = milliseconds(500);
 const finalInterval = milliseconds(100);
 const shortestDelay = milliseconds(20);
 const finalStretchMargin = seconds(1);
+/** How long the volume takes to come back up when time is added during the fade. */
+const riseLength = seconds(2);
+
+/** The volume rising again after time added during the fade has cut the fade short. */
+interface Rise {
+  /** The gain at the moment the time was added. */
+  readonly from: number;
+  /** The elapsed time at that moment. */
+  readonly since: Duration;
+}
 
 /** Calls a promise-returning operation whose outcome goes only to onError, even if it throws at once. */
 function unawaited(call: () => Promise<unknown>, onError: (error: unknown) => void): void {
@@ -35,7 +46,7 @@ function ignore(): void {}
 
 /** The state machine of one session: timing, fade, pauses, and the audio's and screen's part in it. */
 export class SessionController {
-  readonly config: SessionConfig;
+  private _config: SessionConfig;
   private readonly audio: SessionAudio | undefined;
   private readonly screen: ScreenAwake;
   private readonly _now: TimeSource;
@@ -46,6 +57,7 @@ export class SessionController {
   private _runningSince: Duration = 0;
   private _volume: number;
   private _appliedVolume: number | undefined;
+  private _rise: Rise | undefined;
   private _appHidden = false;
   private _autoPaused = false;
   private _userPaused = false;
@@ -62,7 +74,7 @@ export class SessionController {
     screen: ScreenAwake,
     now: TimeSource = SessionController._monotonicClock(),
   ) {
-    this.config = config;
+    this._config = config;
     this.audio = config.mode === ExperienceMode.light ? undefined : audio;
     this.screen = screen;
     this._now = now;
@@ -80,6 +92,11 @@ export class SessionController {
 
   static _monotonicClock(): TimeSource {
     return monotonicSource();
+  }
+
+  /** The session as it is now: its total grows when time is added. */
+  get config(): SessionConfig {
+    return this._config;
   }
 
   get phase(): SessionPhase {
@@ -110,6 +127,17 @@ export class SessionController {
   get remaining(): Duration | undefined {
     const total = this.config.total;
     return total === undefined ? undefined : total - this.elapsed;
+  }
+
+  /** Whether addTime would lengthen the session now. */
+  get canAddTime(): boolean {
+    const total = this.config.total;
+    const phase = this._phase;
+    return (
+      (phase === SessionPhase.running || phase === SessionPhase.paused) &&
+      total !== undefined &&
+      extendedTotal(total) > total
+    );
   }
 
   addListener(listener: () => void): void {
@@ -190,6 +218,31 @@ export class SessionController {
     }
   }
 
+  /**
+   * Adds time to a timed session that runs or is paused: 5 minutes, or what is left up
+   * to 3 hours. The remaining time grows by as much, the audio is lengthened to the new
+   * total, and a fade under way turns back: the volume rises over 2 seconds of the
+   * session to the new total's curve. In any other phase, without a total, or at
+   * 3 hours it does nothing.
+   */
+  addTime(): void {
+    if (!this.canAddTime) return;
+    const audio = this.audio;
+    const before = this._gain();
+    const total = extendedTotal(this.config.total as Duration);
+    this._config = { ...this._config, total };
+    if (audio !== undefined) {
+      unawaited(
+        () => audio.extend(total),
+        (error) => debugLog(`could not add time to the audio: ${describeError(error)}`),
+      );
+    }
+    if (before < 1) this._rise = { from: before, since: this.elapsed };
+    this._applyVolume();
+    this._notify();
+    this._schedule();
+  }
+
   setVolume(volume: number): void {
     this._volume = Math.min(Math.max(volume, 0), 1);
     this._applyVolume();
@@ -267,9 +320,11 @@ export class SessionController {
     if (total === undefined) {
       delay = unlimitedInterval;
     } else {
-      const remaining = total - this.elapsed;
+      const elapsed = this.elapsed;
+      const remaining = total - elapsed;
       const finalStretch =
-        this.audio !== undefined && remaining <= fadeOutLength(total) + finalStretchMargin;
+        this.audio !== undefined &&
+        (remaining <= fadeOutLength(total) + finalStretchMargin || this._rising(elapsed));
       const interval = finalStretch ? finalInterval : normalInterval;
       delay = Math.max(Math.min(remaining, interval), shortestDelay);
     }
@@ -351,11 +406,27 @@ export class SessionController {
     ) {
       return;
     }
-    const target = this._volume * fadeGain(total - this.elapsed, fadeOutLength(total));
+    const target = this._volume * this._gain();
     if (this._appliedVolume !== undefined && this._appliedVolume === target) return;
     this._appliedVolume = target;
     // The fade's outcome is not looked at; a failed request is simply not repeated.
     unawaited(() => audio.setVolume(target), ignore);
+  }
+
+  /** The factor of the volume now: the fade's, or lower while the volume comes back up. */
+  private _gain(): number {
+    const total = this.config.total;
+    if (total === undefined) return 1;
+    const elapsed = this.elapsed;
+    const gain = fadeGain(total - elapsed, fadeOutLength(total));
+    const back = this._rise;
+    if (back === undefined || !this._rising(elapsed)) return gain;
+    const risen = back.from + ((1 - back.from) * (elapsed - back.since)) / riseLength;
+    return Math.min(gain, risen);
+  }
+
+  private _rising(elapsed: Duration): boolean {
+    return this._rise !== undefined && elapsed - this._rise.since < riseLength;
   }
 
   private _setAwake(on: boolean): void {

@@ -250,6 +250,64 @@ describe("SessionScreen", () => {
     expect(controller.phase).toBe(SessionPhase.ended);
   });
 
+  describe("+5 min", () => {
+    const addButton = () => screen.queryByRole("button", { name: "Add 5 minutes" });
+
+    it("adds 5 minutes to the time shown and keeps the panel up 6 seconds more", async () => {
+      const { controller, audio } = openSession(configFor(ExperienceMode.lightAndMusic));
+      await pass(firstFrame);
+      tap();
+      await pass(4000);
+      expect(screen.getByText("8:56 remaining")).toBeDefined();
+      expect(addButton()?.textContent).toBe("+5 min");
+      press("Add 5 minutes");
+      expect(screen.getByText("13:56 remaining")).toBeDefined();
+      expect(controller.config.total).toBe(minutes(14));
+      expect(audio.calls).toContain(`extend ${minutes(14)}`);
+      await pass(5999);
+      expect(panelShown()).toBe(true);
+      await pass(1);
+      expect(panelShown()).toBe(false);
+    });
+
+    it("adds time to a paused session, which stays paused with its panel up", async () => {
+      const { controller } = openSession(configFor(ExperienceMode.music));
+      await pass(firstFrame);
+      press("Pause");
+      press("Add 5 minutes");
+      expect(controller.phase).toBe(SessionPhase.paused);
+      expect(screen.getByText("14:00 remaining")).toBeDefined();
+      await pass(60_000);
+      expect(panelShown()).toBe(true);
+    });
+
+    it.each([
+      ["while starting", minutes(9), true],
+      ["at 3 hours", minutes(180), false],
+    ])("is shown but disabled %s", async (_name, total, deferLoad) => {
+      const audio = new FakeAudio();
+      if (deferLoad) audio.replies.queue("load", "defer");
+      openSession(configFor(ExperienceMode.music, total), audio);
+      await pass(firstFrame);
+      expect((addButton() as HTMLButtonElement).disabled).toBe(true);
+    });
+
+    it("is not offered without a total, nor once the session has completed", async () => {
+      openSession({ mode: ExperienceMode.light, volume: 0.8 });
+      await pass(firstFrame);
+      tap();
+      expect(screen.getByText("No time limit")).toBeDefined();
+      expect(addButton()).toBeNull();
+      cleanup();
+      const { controller } = openSession(configFor(ExperienceMode.light, seconds(30)));
+      await pass(firstFrame + 31_000);
+      expect(controller.phase).toBe(SessionPhase.completed);
+      tap();
+      expect(screen.getByRole("button", { name: "Back to setup" })).toBeDefined();
+      expect(addButton()).toBeNull();
+    });
+  });
+
   it("sets the volume while dragging and commits the final value once on release", async () => {
     const { controller, committed } = openSession(configFor(ExperienceMode.lightAndMusic));
     await pass(firstFrame);

@@ -18,6 +18,7 @@ export interface SessionControl {
   readonly volume: number;
   readonly autoPaused: boolean;
   readonly remaining: Duration | undefined;
+  readonly canAddTime: boolean;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
   start(): Promise<void>;
@@ -25,6 +26,7 @@ export interface SessionControl {
   resume(): Promise<void>;
   end(): void;
   setVolume(volume: number): void;
+  addTime(): void;
   onAppHidden(): void;
   onAppVisible(): void;
   dispose(): void;
@@ -360,6 +362,20 @@ function _Controls({
         >
           {paused ? "Resume" : "Pause"}
         </button>
+        {remaining !== undefined && (
+          <button
+            type="button"
+            class="velmora-text-button"
+            aria-label="Add 5 minutes"
+            disabled={!controller.canAddTime}
+            onClick={() => {
+              controller.addTime();
+              onInteraction();
+            }}
+          >
+            +5 min
+          </button>
+        )}
         <button type="button" class="velmora-text-button" onClick={onEnd}>
           End session
         </button>
