@@ -483,6 +483,7 @@ describe("SessionScreen's light slider", () => {
           ...(volume ? ["volume"] : []),
           "light-level",
           "Pause",
+          "+5 min",
           "End session",
         ]);
       }
