@@ -90,6 +90,8 @@ test.describe("+5 min in a light session on the page clock", () => {
 test("+5 min during the fade brings the music back up and it plays on past the old end", async ({
   page,
 }) => {
+  // A 40 s session, so that its 10 s fade leaves a busy machine time to tap and press.
+  test.setTimeout(120_000);
   await page.addInitScript(audioProbe);
   // What the page sets as the element's volume, and what the notification is told.
   await page.addInitScript(() => {
@@ -131,8 +133,8 @@ test("+5 min during the fade brings the music back up and it plays on past the o
   await openApp(page);
   await choice(page, "Music Alone").click();
   await expect.poll(() => keyed(page, "track").textContent()).toBe("Piano 01 \u00b7 0:01");
-  // Eight plays of a 1 s track: 8 s that fade over the last 2 s; the playlist lasts 11 s.
-  await pick(page, "repetitions", "8 \u00d7  \u00b7  0:08");
+  // Forty plays of a 1 s track: 40 s that fade over the last 10 s; the playlist lasts 43 s.
+  await pick(page, "repetitions", "40 \u00d7  \u00b7  0:40");
   await startButton(page).click();
   await expect(addButton(page)).toBeEnabled();
 
@@ -149,10 +151,10 @@ test("+5 min during the fade brings the music back up and it plays on past the o
     );
   await expect.poll(playing).toBeGreaterThan(0.5);
   const base = Math.max(...(await volumes()).map((v) => v.volume));
-  // Into the fade, below half the volume: about 1.4 s are left.
+  // Into the fade, below 80% of the volume: about 9 s are left.
   await expect
-    .poll(async () => (await volumes()).at(-1)?.volume ?? 1, { timeout: 15_000 })
-    .toBeLessThan(base / 2);
+    .poll(async () => (await volumes()).at(-1)?.volume ?? 1, { timeout: 60_000 })
+    .toBeLessThan(base * 0.8);
   const pressed = (await volumes()).length;
   const waits = () => page.evaluate(() => (window as unknown as { __waiting: number }).__waiting);
   const waitsBefore = await waits();
@@ -173,16 +175,16 @@ test("+5 min during the fade brings the music back up and it plays on past the o
     expect((rise[k] as number) - (rise[k - 1] as number)).toBeLessThanOrEqual(0.1 * base);
   }
 
-  // The notification shows the longer session: 5:08 in all.
+  // The notification shows the longer session: 5:40 in all.
   await expect
     .poll(() =>
       page.evaluate(
         () => (window as unknown as { __position?: MediaPositionState }).__position?.duration,
       ),
     )
-    .toBe(308);
-  // The music plays on past the old playlist's end at 11 s, without waiting for data.
-  await expect.poll(playing, { timeout: 20_000 }).toBeGreaterThan(12);
+    .toBe(340);
+  // The music plays on past the old playlist's end at 43 s, without waiting for data.
+  await expect.poll(playing, { timeout: 20_000 }).toBeGreaterThan(44);
   expect(await waits()).toBe(waitsBefore);
   // Once the panel has hidden itself, a tap shows it for a full 6 s.
   await expect(panel(page)).toHaveCount(0, { timeout: 10_000 });
