@@ -80,8 +80,6 @@ function showsDefaults(settings: SessionSettings): boolean {
 }
 
 async function main(root: HTMLElement): Promise<void> {
-  document.title = "Velmora";
-  document.documentElement.lang = "en-US";
   // Portrait only: the manifest asks for it; the lock works only where the browser allows
   // it (installed or fullscreen) and is refused elsewhere, which is normal.
   await lockPortrait();
