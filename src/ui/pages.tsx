@@ -40,7 +40,7 @@ export interface PageEntry {
   closingFrom: number;
 }
 
-/** What pushing and closing pages (page_moves.ts) do to a stack. */
+/** What pushing, drawing and closing pages (page_moves.tsx) do to a stack. */
 export interface StackHost {
   pages: PageEntry[];
   nextId(): number;
@@ -53,7 +53,7 @@ export interface StackHost {
 
 const moves = lazyCode(() => import("./page_moves"));
 
-/** The code that pushes and closes pages; the app fetches it after the first paint. */
+/** The code that pushes, draws and closes pages; the app fetches it after the first paint. */
 export function loadPageMoves(): Promise<typeof import("./page_moves")> {
   return moves.load();
 }
@@ -129,29 +129,8 @@ export class PageStack extends Component<PageStackProps> {
         <div class="velmora-page" inert={covered}>
           {this.props.children}
         </div>
-        {pages.map((entry) => (
-          <div
-            key={entry.id}
-            ref={(element) => {
-              entry.element = element;
-            }}
-            class={
-              entry.closing
-                ? "velmora-page velmora-page--closing"
-                : "velmora-page velmora-page--opening"
-            }
-            style={
-              entry.closing
-                ? {
-                    "--velmora-page-from": String(entry.closingFrom),
-                    animationDuration: `${Math.round(pageFadeOutMs * entry.closingFrom)}ms`,
-                  }
-                : undefined
-            }
-          >
-            {entry.build()}
-          </div>
-        ))}
+        {/* A pushed page came with the moves' code. */}
+        {pages.map((entry) => moves.loaded?.pageView(entry))}
       </PagesContext.Provider>
     );
   }
