@@ -11,7 +11,7 @@ import { debugLog, describeError, stackOf } from "./session/log";
 import { ExperienceMode } from "./session/plan";
 import type { ScreenAwake } from "./session/ports";
 import { defaults, type SessionSettings, SettingsStore } from "./session/preferences";
-import { chosenFirst, tracks } from "./tracks";
+import { tracks } from "./tracks";
 import { lazyCode } from "./ui/lazy_code";
 import { loadDropdown } from "./ui/lazy_dropdown";
 import { loadPageMoves } from "./ui/pages";
@@ -39,9 +39,9 @@ const audio = new DeferredAudio(() =>
 
 /** The system UI, lifecycle and picture loading as the screens use them. */
 const system: SystemServices = {
-  enterImmersive: () => enterImmersive(),
-  leaveImmersive: () => leaveImmersive(),
-  isImmersive: () => isImmersive(),
+  enterImmersive,
+  leaveImmersive,
+  isImmersive,
   // Within the tap: the services are there unless the tap came before they loaded, and
   // then the session's own request asks.
   prepareAudioInTap: () => sessionServices.loaded?.audio.prepareInTap(),
@@ -61,7 +61,7 @@ const system: SystemServices = {
       loadSessionServices().then((services) => services.loadPlayerEngines()),
       loadPageMoves(),
     ]),
-  reloadForNewCode: () => reloadOnceForNewCode(),
+  reloadForNewCode: reloadOnceForNewCode,
 };
 
 /** A user-timing mark made once the setup screen has its handlers (bench/startup.bench.ts). */
@@ -80,8 +80,6 @@ function showsDefaults(settings: SessionSettings): boolean {
 }
 
 async function main(root: HTMLElement): Promise<void> {
-  document.title = "Velmora";
-  document.documentElement.lang = "en-US";
   // Portrait only: the manifest asks for it; the lock works only where the browser allows
   // it (installed or fullscreen) and is refused elsewhere, which is normal.
   await lockPortrait();
@@ -132,7 +130,7 @@ async function main(root: HTMLElement): Promise<void> {
     loadSessionServices().then(
       (services) => {
         services.loadPlayerEngines().catch(() => undefined);
-        services.keepTracksWhenIdle(chosenFirst(tracks, settings.trackId), 10_000);
+        services.keepTracksWhenIdle(tracks, settings.trackId, 10_000);
       },
       () => undefined,
     );

@@ -29,16 +29,26 @@ export interface SessionServices {
   /**
    * Puts the tracks on the device for offline use once the page has loaded, `delayMs` have
    * passed and the browser is idle, unless the user asked to save data: one after another,
-   * in the order given.
+   * the one `trackId` names first, then the others in the order given.
    */
-  readonly keepTracksWhenIdle: (tracks: readonly Track[], delayMs: number) => void;
+  readonly keepTracksWhenIdle: (tracks: readonly Track[], trackId: string, delayMs: number) => void;
 }
 
-function keepTracksWhenIdle(tracks: readonly Track[], delayMs: number): void {
+function keepTracksWhenIdle(tracks: readonly Track[], trackId: string, delayMs: number): void {
   whenIdleAfterLoad(() => {
     if (saveDataRequested()) return;
-    void keepInTurn(tracks);
+    void keepInTurn(chosenFirst(tracks, trackId));
   }, delayMs);
+}
+
+/**
+ * The catalogue with the track `trackId` names first (none moves for an unknown id, whose
+ * fallback is the first anyway): the order in which the tracks are kept for offline use.
+ */
+export function chosenFirst(catalogue: readonly Track[], trackId: string): readonly Track[] {
+  const chosen = catalogue.find((track) => track.id === trackId);
+  if (chosen === undefined) return catalogue;
+  return [chosen, ...catalogue.filter((track) => track !== chosen)];
 }
 
 // In turn, so that the first track is on the device soonest and a slow link carries one

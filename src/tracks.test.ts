@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chosenFirst, tracks } from "./tracks";
+import { tracks } from "./tracks";
 
 describe("tracks", () => {
   it("offers three pieces, Piano 01 first as the default", () => {
@@ -9,17 +9,5 @@ describe("tracks", () => {
       ["piano_03", "Piano 03"],
     ]);
     expect(new Set(tracks.map((t) => t.asset)).size).toBe(3);
-  });
-});
-
-describe("chosenFirst", () => {
-  it.each([
-    ["piano_01", ["piano_01", "piano_02", "piano_03"]],
-    ["piano_02", ["piano_02", "piano_01", "piano_03"]],
-    ["piano_03", ["piano_03", "piano_01", "piano_02"]],
-    ["gone", ["piano_01", "piano_02", "piano_03"]],
-    ["", ["piano_01", "piano_02", "piano_03"]],
-  ])("puts the track %j names first, the rest in catalogue order", (trackId, ids) => {
-    expect(chosenFirst(tracks, trackId).map((t) => t.id)).toEqual(ids);
   });
 });

@@ -18,13 +18,3 @@ export const tracks: readonly Track[] = Object.freeze([
     asset: "music/piano-03-dorian-fifths.mp3",
   }),
 ]);
-
-/**
- * The catalogue with the track `trackId` names first (none moves for an unknown id, whose
- * fallback is the first anyway): the order in which the tracks are kept for offline use.
- */
-export function chosenFirst(catalogue: readonly Track[], trackId: string): readonly Track[] {
-  const chosen = catalogue.find((track) => track.id === trackId);
-  if (chosen === undefined) return catalogue;
-  return [chosen, ...catalogue.filter((track) => track !== chosen)];
-}

@@ -14,32 +14,35 @@ export type AudioService = SessionAudio & TrackReader;
  * playing. A handler that could not be loaded is asked for again on the next call.
  */
 export class DeferredAudio implements SessionAudio, TrackReader {
-  private _handler: AudioService | undefined;
-  private _loadAsked = false;
+  readonly #load: () => Promise<AudioService>;
+  #handler: AudioService | undefined;
+  #loadAsked = false;
 
-  readonly playingChanged: EventStream = this._stream((handler) => handler.playingChanged);
-  readonly completed: EventStream = this._stream((handler) => handler.completed);
-  readonly stopRequested: EventStream = this._stream((handler) => handler.stopRequested);
-  readonly failed: EventStream = this._stream((handler) => handler.failed);
+  readonly playingChanged: EventStream = this.#stream((handler) => handler.playingChanged);
+  readonly completed: EventStream = this.#stream((handler) => handler.completed);
+  readonly stopRequested: EventStream = this.#stream((handler) => handler.stopRequested);
+  readonly failed: EventStream = this.#stream((handler) => handler.failed);
 
   /** `load` gives the handler; it is called until it has once succeeded. */
-  constructor(private readonly _load: () => Promise<AudioService>) {}
+  constructor(load: () => Promise<AudioService>) {
+    this.#load = load;
+  }
 
   /** The handler, once it has loaded. */
   handler(): Promise<AudioService> {
-    if (this._handler) return Promise.resolve(this._handler);
-    return this._load().then((handler) => {
-      this._handler ??= handler;
-      return this._handler;
+    if (this.#handler) return Promise.resolve(this.#handler);
+    return this.#load().then((handler) => {
+      this.#handler ??= handler;
+      return this.#handler;
     });
   }
 
   get position(): Duration {
-    return this._handler?.position ?? 0;
+    return this.#handler?.position ?? 0;
   }
 
   get playing(): boolean {
-    return this._handler?.playing ?? false;
+    return this.#handler?.playing ?? false;
   }
 
   async readDuration(track: Track): Promise<Duration | undefined> {
@@ -59,7 +62,7 @@ export class DeferredAudio implements SessionAudio, TrackReader {
   }
 
   async load(total: Duration, track: Track, trackLength: Duration): Promise<void> {
-    this._loadAsked = true;
+    this.#loadAsked = true;
     return (await this.handler()).load(total, track, trackLength);
   }
 
@@ -77,14 +80,14 @@ export class DeferredAudio implements SessionAudio, TrackReader {
 
   async release(): Promise<void> {
     // Nothing to give up unless a load was asked for; a pending one is released once it is in.
-    if (!this._handler && !this._loadAsked) return;
+    if (!this.#handler && !this.#loadAsked) return;
     return (await this.handler()).release();
   }
 
-  private _stream(pick: (handler: AudioService) => EventStream): EventStream {
+  #stream(pick: (handler: AudioService) => EventStream): EventStream {
     return {
       subscribe: (listener: () => void): Unsubscribe => {
-        if (this._handler) return pick(this._handler).subscribe(listener);
+        if (this.#handler) return pick(this.#handler).subscribe(listener);
         let cancelled = false;
         let inner: Unsubscribe | undefined;
         this.handler().then(

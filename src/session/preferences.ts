@@ -2,24 +2,20 @@ import { DurationMethod, ExperienceMode } from "./plan";
 
 /** One set of the user's choices on the setup screen. Immutable. */
 export class SessionSettings {
-  readonly mode: ExperienceMode;
-  readonly trackId: string;
+  declare readonly mode: ExperienceMode;
+  declare readonly trackId: string;
   /** The method chosen last; it may be one the mode does not allow (see effectiveMethod). */
-  readonly method: DurationMethod;
-  readonly repetitions: number;
-  readonly customMinutes: number;
-  readonly volume: number;
+  declare readonly method: DurationMethod;
+  declare readonly repetitions: number;
+  declare readonly customMinutes: number;
+  declare readonly volume: number;
   /** How bright the light picture is drawn, lowestLightLevel to 1 (full). */
-  readonly lightLevel: number;
+  declare readonly lightLevel: number;
 
   constructor(fields: SessionSettingsFields) {
-    this.mode = fields.mode;
-    this.trackId = fields.trackId;
-    this.method = fields.method;
-    this.repetitions = fields.repetitions;
-    this.customMinutes = fields.customMinutes;
-    this.volume = fields.volume;
-    this.lightLevel = fields.lightLevel;
+    const { mode, trackId, method, repetitions, customMinutes, volume, lightLevel } = fields;
+    // The fields and nothing else are its own properties, as `fields` gives them back.
+    Object.assign(this, { mode, trackId, method, repetitions, customMinutes, volume, lightLevel });
     Object.freeze(this);
   }
 
@@ -28,15 +24,7 @@ export class SessionSettings {
   }
 
   get fields(): SessionSettingsFields {
-    return {
-      mode: this.mode,
-      trackId: this.trackId,
-      method: this.method,
-      repetitions: this.repetitions,
-      customMinutes: this.customMinutes,
-      volume: this.volume,
-      lightLevel: this.lightLevel,
-    };
+    return { ...this };
   }
 }
 
@@ -94,17 +82,19 @@ const fieldNames = Object.keys(defaults.fields) as readonly (keyof SessionSettin
  */
 export class SettingsStore {
   /** The settings as this page last knew them stored: saved here, or taken in from another page. */
-  private _known: SessionSettings;
-  private readonly _watchers = new Set<(change: SettingsChange) => void>();
+  #known: SessionSettings;
+  readonly #watchers = new Set<(change: SettingsChange) => void>();
+  readonly #preferences: Preferences;
 
-  constructor(private readonly _preferences: Preferences) {
-    this._known = this.load();
-    _preferences.watch((keys) => this._takeIn(keys));
+  constructor(preferences: Preferences) {
+    this.#preferences = preferences;
+    this.#known = this.load();
+    preferences.watch((keys) => this.#takeIn(keys));
   }
 
   /** Reads at once from the values the preferences hold in memory; never fails. */
   load(): SessionSettings {
-    const prefs = this._preferences;
+    const prefs = this.#preferences;
     const mode = prefs.getString("mode");
     const method = prefs.getString("method");
     const customMinutes = prefs.getInt("customMinutes") ?? defaults.customMinutes;
@@ -129,22 +119,22 @@ export class SettingsStore {
    * persisted is not looked at.
    */
   async save(settings: SessionSettings): Promise<void> {
-    const previous = this._known;
+    const previous = this.#known;
     // Set before the writes, so that a save made while this one runs compares with it.
-    this._known = settings;
+    this.#known = settings;
     const unwritten = fieldNames.filter((field) => settings[field] !== previous[field]);
     try {
       while (unwritten.length > 0) {
         const field = unwritten[0] as keyof SessionSettingsFields;
-        if (this._known[field] === settings[field]) await this._write(field, settings);
+        if (this.#known[field] === settings[field]) await this.#write(field, settings);
         unwritten.shift();
       }
     } catch (error) {
       // What this save did not write, and no later choice has taken over, is known again as
       // the preferences hold it, so that the next save writes it.
       const loaded = this.load().fields;
-      const back = unwritten.filter((field) => this._known[field] === settings[field]);
-      this._known = this._known.copyWith(
+      const back = unwritten.filter((field) => this.#known[field] === settings[field]);
+      this.#known = this.#known.copyWith(
         Object.fromEntries(back.map((field) => [field, loaded[field]])),
       );
       throw error;
@@ -156,14 +146,14 @@ export class SettingsStore {
    * Returns the function that stops the calls.
    */
   watch(listener: (change: SettingsChange) => void): () => void {
-    this._watchers.add(listener);
+    this.#watchers.add(listener);
     return () => {
-      this._watchers.delete(listener);
+      this.#watchers.delete(listener);
     };
   }
 
-  private _write(field: keyof SessionSettingsFields, settings: SessionSettings): Promise<boolean> {
-    const prefs = this._preferences;
+  #write(field: keyof SessionSettingsFields, settings: SessionSettings): Promise<boolean> {
+    const prefs = this.#preferences;
     switch (field) {
       case "mode":
         return prefs.setString(field, settings.mode.name);
@@ -180,14 +170,14 @@ export class SettingsStore {
     }
   }
 
-  private _takeIn(keys: readonly string[]): void {
+  #takeIn(keys: readonly string[]): void {
     const loaded = this.load().fields;
     const change = Object.fromEntries(
       fieldNames.filter((field) => keys.includes(field)).map((field) => [field, loaded[field]]),
     ) as SettingsChange;
     if (Object.keys(change).length === 0) return;
-    this._known = this._known.copyWith(change);
-    for (const watcher of [...this._watchers]) watcher(change);
+    this.#known = this.#known.copyWith(change);
+    for (const watcher of [...this.#watchers]) watcher(change);
   }
 }
 

@@ -3,7 +3,7 @@ import type { SessionConfig } from "../session/plan";
 import type { ScreenAwake, SessionAudio } from "../session/ports";
 import { lightPictureUrl } from "./light_picture";
 import type { Pages } from "./pages";
-import { loadedSessionPage, loadSessionPage } from "./session_page_loader";
+import { loadSessionPage } from "./session_page_loader";
 import type { SystemServices } from "./system_services";
 
 /** The longest Start waits for the light picture; a late picture fades in when it comes. */
@@ -69,10 +69,7 @@ async function openedSession(start: SessionStart, startedAt: number): Promise<St
   const picture = showsLight ? system.preloadImage(lightPictureUrl()) : undefined;
   let page: typeof import("./session_page");
   try {
-    [page] = await Promise.all([
-      loadedSessionPage() ?? loadSessionPage(),
-      system.loadSessionCode(),
-    ]);
+    [page] = await Promise.all([loadSessionPage(), system.loadSessionCode()]);
   } catch (error) {
     debugLog(`could not load the session page: ${describeError(error)}`);
     if (showsLight) system.leaveImmersive().catch(() => undefined);

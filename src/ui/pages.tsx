@@ -40,7 +40,7 @@ export interface PageEntry {
   closingFrom: number;
 }
 
-/** What pushing and closing pages (page_moves.ts) do to a stack. */
+/** What pushing, drawing and closing pages (page_moves.tsx) do to a stack. */
 export interface StackHost {
   pages: PageEntry[];
   nextId(): number;
@@ -53,7 +53,7 @@ export interface StackHost {
 
 const moves = lazyCode(() => import("./page_moves"));
 
-/** The code that pushes and closes pages; the app fetches it after the first paint. */
+/** The code that pushes, draws and closes pages; the app fetches it after the first paint. */
 export function loadPageMoves(): Promise<typeof import("./page_moves")> {
   return moves.load();
 }
@@ -73,85 +73,64 @@ export interface PageStackProps {
 }
 
 export class PageStack extends Component<PageStackProps> {
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
-  private _nextId = 1;
-  private readonly _stack: StackHost = {
+  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  #nextId = 1;
+  readonly #stack: StackHost = {
     pages: [],
-    nextId: () => this._nextId++,
+    nextId: () => this.#nextId++,
     token: `${Date.now().toString(36)}-${++stackCount}`,
     later: (ms, callback) => {
       const timer = setTimeout(() => {
-        this._timers.delete(timer);
+        this.#timers.delete(timer);
         callback();
       }, ms);
-      this._timers.add(timer);
+      this.#timers.add(timer);
     },
     redraw: () => this.forceUpdate(),
   };
 
-  private readonly _api: Pages = {
+  readonly #api: Pages = {
     push: <T,>(build: (route: Route<T>) => ComponentChild) => {
       const loaded = moves.loaded;
       return loaded
-        ? loaded.push(this._stack, build)
-        : moves.load().then((code) => code.push(this._stack, build));
+        ? loaded.push(this.#stack, build)
+        : moves.load().then((code) => code.push(this.#stack, build));
     },
   };
 
   // Without the moves' code no page was pushed, so the history has nothing of ours.
-  private readonly _onPopState = (event: PopStateEvent): void =>
-    moves.loaded?.historyMoved(this._stack, event);
+  readonly #onPopState = (event: PopStateEvent): void =>
+    moves.loaded?.historyMoved(this.#stack, event);
 
   override componentDidMount(): void {
-    window.addEventListener("popstate", this._onPopState);
+    window.addEventListener("popstate", this.#onPopState);
   }
 
-  private _reportedPages = 0;
+  #reportedPages = 0;
 
   override componentDidUpdate(): void {
-    const count = this._stack.pages.length;
-    if (count === this._reportedPages) return;
-    this._reportedPages = count;
+    const count = this.#stack.pages.length;
+    if (count === this.#reportedPages) return;
+    this.#reportedPages = count;
     this.props.onOpenPagesChange?.(count);
   }
 
   override componentWillUnmount(): void {
-    window.removeEventListener("popstate", this._onPopState);
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
+    window.removeEventListener("popstate", this.#onPopState);
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
   }
 
   override render() {
-    const pages = this._stack.pages;
+    const pages = this.#stack.pages;
     const covered = pages.some((page) => !page.closing);
     return (
-      <PagesContext.Provider value={this._api}>
+      <PagesContext.Provider value={this.#api}>
         <div class="velmora-page" inert={covered}>
           {this.props.children}
         </div>
-        {pages.map((entry) => (
-          <div
-            key={entry.id}
-            ref={(element) => {
-              entry.element = element;
-            }}
-            class={
-              entry.closing
-                ? "velmora-page velmora-page--closing"
-                : "velmora-page velmora-page--opening"
-            }
-            style={
-              entry.closing
-                ? {
-                    "--velmora-page-from": String(entry.closingFrom),
-                    animationDuration: `${Math.round(pageFadeOutMs * entry.closingFrom)}ms`,
-                  }
-                : undefined
-            }
-          >
-            {entry.build()}
-          </div>
-        ))}
+        {/* A pushed page came with the moves' code. */}
+        {pages.map((entry) => moves.loaded?.pageView(entry))}
       </PagesContext.Provider>
     );
   }

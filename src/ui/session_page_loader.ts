@@ -11,8 +11,3 @@ const sessionPageCode = lazyCode(() => import("./session_page"));
 export function loadSessionPage(): Promise<SessionPageModule> {
   return sessionPageCode.load();
 }
-
-/** The session page's code if it has arrived, so that Start need not wait for it. */
-export function loadedSessionPage(): SessionPageModule | undefined {
-  return sessionPageCode.loaded;
-}

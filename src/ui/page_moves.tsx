@@ -1,6 +1,7 @@
-// How pages are pushed and closed: their history entries and the back gesture, the fade-out
-// and the focus given back. Only a session needs it, so its code comes after the first paint.
-import type { ComponentChild } from "preact";
+// How pages are pushed, drawn and closed: their history entries and the back gesture, the
+// fade-out and the focus given back. Only a session needs it, so its code comes after the
+// first paint.
+import type { ComponentChild, JSX } from "preact";
 import { type PageEntry, pageFadeOutMs, type Route, type StackHost } from "./pages";
 
 interface HistoryMark {
@@ -40,6 +41,31 @@ export function push<T>(stack: StackHost, build: (route: Route<T>) => ComponentC
     pushHistory(stack, entry);
     stack.redraw();
   });
+}
+
+/** A pushed page as the stack draws it over the pages beneath. */
+export function pageView(entry: PageEntry): JSX.Element {
+  return (
+    <div
+      key={entry.id}
+      ref={(element) => {
+        entry.element = element;
+      }}
+      class={
+        entry.closing ? "velmora-page velmora-page--closing" : "velmora-page velmora-page--opening"
+      }
+      style={
+        entry.closing
+          ? {
+              "--velmora-page-from": String(entry.closingFrom),
+              animationDuration: `${Math.round(pageFadeOutMs * entry.closingFrom)}ms`,
+            }
+          : undefined
+      }
+    >
+      {entry.build()}
+    </div>
+  );
 }
 
 function pushHistory(stack: StackHost, entry: PageEntry): void {
