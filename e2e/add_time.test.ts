@@ -46,9 +46,13 @@ test.describe("+5 min in a light session on the page clock", () => {
     await tapSurface(page);
     await expect(addButton(page)).toHaveText("+5 min");
     await expect(panel(page).getByRole("button")).toHaveText(["Pause", "+5 min", "End session"]);
+    // The page's clock stands still while the press is read, so that the time shown can
+    // only have grown by the 5:00 the press added, however slow the machine.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     const before = await remainingSeconds(page);
     await addButton(page).click();
     await expect.poll(() => remainingSeconds(page)).toBe(before + 300);
+    await page.clock.resume();
     expect(await wakeLockHeld(page)).toBe(true);
 
     // Past the old end of 10:00 the session runs on, still awake, and completes at 15:00.

@@ -67,12 +67,16 @@ test.describe("a light session on the page clock", () => {
     await expect(resumeButton(page)).toBeVisible();
     expect(await remainingSeconds(page)).toBe(pausedAt);
 
+    // From just before Resume on only the test moves the page's clock, so the 6 s are the page's own
+    // however slow the machine.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await resumeButton(page).click();
     await expect(pauseButton(page)).toBeVisible();
     await page.clock.runFor(5_000);
     await expect(panel(page)).toBeVisible();
     await page.clock.runFor(1_500);
     await expect(panel(page)).toHaveCount(0);
+    await page.clock.resume();
 
     // A tap while the panel is shown hides it at once.
     await tapSurface(page);
