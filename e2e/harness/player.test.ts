@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import {
   allowedStep,
   decoderTail,
@@ -117,13 +117,8 @@ test("mse player joins pieces of a few frames sample to sample, within plays and
   expect(stats.appends).toBeGreaterThanOrEqual(12);
 });
 
-test("element player loops one asset on the element: one load, laps counted, the clip ends on time", async ({
-  page,
-}) => {
-  await openHarness(page, "element");
-  const sources = [{ uri: sine }, { uri: sine }, { uri: sine }, { uri: sine, end: 400_000 }];
-  await page.evaluate((list) => window.audioHarness.load(list), sources);
-  // Every new start of the file after loading would be a load of the element.
+/** Counts from now on the element's new loads and its plays that ended; gives the counts. */
+async function countLoadsAndEnds(page: Page): Promise<() => Promise<unknown>> {
   await page.evaluate(() => {
     const element = window.audioHarness.element as HTMLAudioElement;
     const counts = { loads: 0, ended: 0 };
@@ -131,6 +126,17 @@ test("element player loops one asset on the element: one load, laps counted, the
     element.addEventListener("loadstart", () => counts.loads++);
     element.addEventListener("ended", () => counts.ended++);
   });
+  return () => page.evaluate(() => (window as unknown as { __counts: unknown }).__counts);
+}
+
+test("element player loops one asset on the element: one load, laps counted, the clip ends on time", async ({
+  page,
+}) => {
+  await openHarness(page, "element");
+  const sources = [{ uri: sine }, { uri: sine }, { uri: sine }, { uri: sine, end: 400_000 }];
+  await page.evaluate((list) => window.audioHarness.load(list), sources);
+  // Every new start of the file after loading would be a load of the element.
+  const counts = await countLoadsAndEnds(page);
   await page.evaluate(() => window.audioHarness.player?.play());
   // The playlist's position runs on through every lap, never back to a play's start.
   const positions = await page.evaluate(async () => {
@@ -150,10 +156,7 @@ test("element player loops one asset on the element: one load, laps counted, the
   const state = await page.evaluate(() => window.audioHarness.state());
   expect(state.events.some((e) => e.error)).toBe(false);
   // The element looped the one file: no new load, no play ended, and the clip cut the last lap.
-  expect(await page.evaluate(() => (window as unknown as { __counts: unknown }).__counts)).toEqual({
-    loads: 0,
-    ended: 0,
-  });
+  expect(await counts()).toEqual({ loads: 0, ended: 0 });
   expect(state.currentTime).toBeGreaterThanOrEqual(0.4);
   expect(state.currentTime).toBeLessThan(0.6);
 });
@@ -250,13 +253,7 @@ test("element player lengthened in a single clipped play goes over to the elemen
 }) => {
   await openHarness(page, "element");
   await page.evaluate((uri) => window.audioHarness.load([{ uri, end: 600_000 }]), sine);
-  await page.evaluate(() => {
-    const element = window.audioHarness.element as HTMLAudioElement;
-    const counts = { loads: 0, ended: 0 };
-    (window as unknown as { __counts: typeof counts }).__counts = counts;
-    element.addEventListener("loadstart", () => counts.loads++);
-    element.addEventListener("ended", () => counts.ended++);
-  });
+  const counts = await countLoadsAndEnds(page);
   await page.evaluate(() => window.audioHarness.player?.play());
   await page.waitForFunction(() => window.audioHarness.state().position > 200_000);
   await page.evaluate(
@@ -268,10 +265,7 @@ test("element player lengthened in a single clipped play goes over to the elemen
   expect(state.events.some((e) => e.error)).toBe(false);
   expect(state.position).toBe(2_400_000);
   // The one file lapped on the element: no new load and no play that ended.
-  expect(await page.evaluate(() => (window as unknown as { __counts: unknown }).__counts)).toEqual({
-    loads: 0,
-    ended: 0,
-  });
+  expect(await counts()).toEqual({ loads: 0, ended: 0 });
 });
 
 test.describe("VelmoraAudioHandler in Chromium", () => {

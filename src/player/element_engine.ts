@@ -238,10 +238,11 @@ export class ElementPlayer extends MediaElementPlayer {
   }
 
   private _onError(): void {
-    const schedule = this._schedule;
-    if (!schedule || this._switching) return;
+    const load = this._load;
+    if (!this._schedule || this._switching) return;
+    // The same playlist, also when it was lengthened meanwhile.
     this._onMediaError(
-      () => this._schedule === schedule,
+      () => this._load === load && this._schedule !== undefined,
       (error) => {
         this._teardown();
         this._fail(error);
