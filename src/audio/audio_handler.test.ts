@@ -69,6 +69,11 @@ class FakePlayer extends PlayerStateBase {
     this._setPlaying(false);
   }
 
+  /** The element runs out of data, or gets it again. */
+  starve(starved: boolean): void {
+    this._setProcessing(starved ? "buffering" : "ready");
+  }
+
   fail(error: unknown): void {
     this._reportError(error);
   }
@@ -293,6 +298,92 @@ describe("VelmoraAudioHandler playing and its events", () => {
     expect(log).toHaveBeenCalledWith("Velmora: playback error: Error: media decode error");
     expect(handler.playing).toBe(false);
     expect(media.playbackState.value.playing).toBe(false);
+  });
+});
+
+describe("VelmoraAudioHandler buffering", () => {
+  it.each<[string, boolean, () => Promise<void>]>([
+    ["plays and waits for data", true, async () => session().starve(true)],
+    [
+      "waited and has its data again",
+      false,
+      async () => {
+        session().starve(true);
+        session().starve(false);
+      },
+    ],
+    [
+      "was paused while waiting",
+      false,
+      async () => {
+        session().starve(true);
+        await handler.pause();
+      },
+    ],
+    [
+      "was released while waiting",
+      false,
+      async () => {
+        session().starve(true);
+        await handler.release();
+      },
+    ],
+    [
+      "is paused when the data runs out",
+      false,
+      async () => {
+        await handler.pause();
+        session().starve(true);
+      },
+    ],
+  ])("when the playlist %s: %s", async (_, buffering, act) => {
+    await handler.load(minutes(1), track, seconds(4));
+    await handler.play();
+    await act();
+    expect(handler.buffering).toBe(buffering);
+  });
+
+  it("announces each change once, after the call, and the clock runs on while it buffers", async () => {
+    await handler.load(minutes(1), track, seconds(4));
+    await handler.play();
+    const heard: boolean[] = [];
+    handler.bufferingChanged.subscribe(() => heard.push(handler.buffering));
+    session().starve(true);
+    session().starve(true);
+    expect(heard).toEqual([]);
+    await flush();
+    now += seconds(5);
+    session().starve(false);
+    await flush();
+    expect(heard).toEqual([true, false]);
+    expect(handler.position).toBe(seconds(5));
+  });
+
+  it("shows a stalled session as not playing in the media session until it is no more", async () => {
+    await handler.load(minutes(1), track, seconds(4));
+    await handler.play();
+    session().starve(true);
+    expect(media.playbackState.value).toMatchObject({ processingState: "ready", playing: true });
+    now += seconds(3);
+    handler.setStalled(true);
+    expect(media.playbackState.value).toMatchObject({
+      processingState: "ready",
+      playing: false,
+      position: seconds(3),
+    });
+    session().starve(false);
+    now += seconds(1);
+    handler.setStalled(false);
+    expect(media.playbackState.value).toMatchObject({ playing: true, position: seconds(4) });
+  });
+
+  it("forgets a stall with the next load", async () => {
+    await handler.load(minutes(1), track, seconds(4));
+    await handler.play();
+    handler.setStalled(true);
+    await handler.load(minutes(1), track, seconds(4));
+    await handler.play();
+    expect(media.playbackState.value.playing).toBe(true);
   });
 });
 

@@ -61,6 +61,10 @@ export class VelmoraAudioHandler implements SessionAudio, TrackReader, MediaComm
   private readonly _completed: EventChannel;
   private readonly _stopRequested: EventChannel;
   private readonly _failed: EventChannel;
+  private readonly _bufferingChanged: EventChannel;
+  private _buffering = false;
+  /** The session counts the music as stalled: the media session shows it not playing. */
+  private _stalled = false;
   private readonly _clock: SessionClock;
   private readonly _media: PublishedMedia;
   private readonly _now: () => Duration;
@@ -76,6 +80,7 @@ export class VelmoraAudioHandler implements SessionAudio, TrackReader, MediaComm
     this._completed = new EventChannel();
     this._stopRequested = new EventChannel();
     this._failed = new EventChannel();
+    this._bufferingChanged = new EventChannel();
     this._clock = new SessionClock(setup.clockSource);
     this._media = setup.media;
     this._now = setup.now ?? (() => Math.floor(performance.now() * 1000));
@@ -102,7 +107,10 @@ export class VelmoraAudioHandler implements SessionAudio, TrackReader, MediaComm
       // The value a new subscription starts with is no change.
       if (!first) this._playingChanged.announce();
     });
-    this._player.playerStateStream.subscribe(() => this._updateClock());
+    this._player.playerStateStream.subscribe(() => {
+      this._updateClock();
+      this._updateBuffering();
+    });
     let lastProcessing: string | undefined;
     this._player.processingStateStream.subscribe((state) => {
       if (state === lastProcessing) return;
@@ -139,14 +147,31 @@ export class VelmoraAudioHandler implements SessionAudio, TrackReader, MediaComm
     return this._failed.stream;
   }
 
+  get buffering(): boolean {
+    return this._buffering;
+  }
+
+  get bufferingChanged(): EventStream {
+    return this._bufferingChanged.stream;
+  }
+
+  setStalled(stalled: boolean): void {
+    if (stalled === this._stalled) return;
+    this._stalled = stalled;
+    this._publish();
+  }
+
   async load(total: Duration, track: Track, trackLength: Duration): Promise<void> {
     this._loaded = false;
     this._finished = false;
+    this._stalled = false;
+    this._updateBuffering();
     this._clock.reset();
     this._total = total;
     await this._player.setLoopMode("off");
     await this._player.setPlaylist(sessionSources(total, track, trackLength));
     this._loaded = true;
+    this._updateBuffering();
     this._playlist = { track, trackLength };
     // One session sounds on the device: taking the slot ends the one in another tab.
     this._releaseSlot?.();
@@ -190,6 +215,8 @@ export class VelmoraAudioHandler implements SessionAudio, TrackReader, MediaComm
   async release(): Promise<void> {
     const wasLoaded = this._loaded;
     this._loaded = false;
+    this._stalled = false;
+    this._updateBuffering();
     this._releaseSlot?.();
     this._releaseSlot = undefined;
     this._clock.hold();
@@ -260,12 +287,23 @@ export class VelmoraAudioHandler implements SessionAudio, TrackReader, MediaComm
     }
   }
 
+  /** Buffering counts while the loaded playlist is asked to play and waits for data. */
+  private _updateBuffering(): void {
+    const player = this._player;
+    const buffering =
+      this._loaded && !this._finished && player.playing && player.processingState === "buffering";
+    if (buffering === this._buffering) return;
+    this._buffering = buffering;
+    this._bufferingChanged.announce();
+  }
+
   private _publish(): void {
     if (!this._loaded) return;
     const playing = this._player.playing;
     const state: MediaPlaybackState = {
       processingState: "ready",
-      playing: playing && !this._finished,
+      // A stalled session sounds nothing: the lock screen must not say it plays.
+      playing: playing && !this._finished && !this._stalled,
       controls: [playing ? "pause" : "play", "stop"],
       compactControls: [0, 1],
       position: this.position,

@@ -22,6 +22,7 @@ export class DeferredAudio implements SessionAudio, TrackReader {
   readonly completed: EventStream = this.#stream((handler) => handler.completed);
   readonly stopRequested: EventStream = this.#stream((handler) => handler.stopRequested);
   readonly failed: EventStream = this.#stream((handler) => handler.failed);
+  readonly bufferingChanged: EventStream = this.#stream((handler) => handler.bufferingChanged);
 
   /** `load` gives the handler; it is called until it has once succeeded. */
   constructor(load: () => Promise<AudioService>) {
@@ -43,6 +44,15 @@ export class DeferredAudio implements SessionAudio, TrackReader {
 
   get playing(): boolean {
     return this.#handler?.playing ?? false;
+  }
+
+  get buffering(): boolean {
+    return this.#handler?.buffering ?? false;
+  }
+
+  setStalled(stalled: boolean): void {
+    // Nothing plays before the handler is there, so nothing can have stalled.
+    this.#handler?.setStalled(stalled);
   }
 
   async readDuration(track: Track): Promise<Duration | undefined> {

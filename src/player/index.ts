@@ -1,5 +1,6 @@
 // The player's entry: a gapless player for the session's music and the measure of a track.
 import { assetUrl } from "./asset_url";
+import { elementVolumes } from "./element_volume";
 import type { EngineSettings } from "./engines";
 import { LazyPlayer } from "./lazy_player";
 import type { AudioPlayer } from "./player";
@@ -36,6 +37,7 @@ export function createPlayer(settings: EngineSettings = {}): AudioPlayer {
     // Loading is what WebKit counts as the tap's touch; an idle element stays empty.
     () => {
       if (!element.currentSrc) element.load();
+      elementVolumes.prepareInTap(element);
     },
   );
 }

@@ -1,5 +1,6 @@
 import type { Unsubscribe } from "../session/events";
 import { debugLog, describeError } from "../session/log";
+import { elementVolumes } from "./element_volume";
 import { playsOnAfterError } from "./error_survival";
 import { PlayerStateBase } from "./player_state";
 
@@ -69,7 +70,7 @@ export abstract class MediaElementPlayer extends PlayerStateBase {
   }
 
   protected _applyVolume(volume: number): void {
-    this._element.volume = volume;
+    elementVolumes.set(this._element, volume);
   }
 
   /** Starts the element; false when a pause came first and aborted the start, which is no failure. */

@@ -77,17 +77,24 @@ export class FakeAudio implements SessionAudio {
   private readonly _completed = new EventChannel();
   private readonly _stopRequested = new EventChannel();
   private readonly _failed = new EventChannel();
+  private readonly _bufferingChanged = new EventChannel();
   readonly playingChanged = this._playingChanged.stream;
   readonly completed = this._completed.stream;
   readonly stopRequested = this._stopRequested.stream;
   readonly failed = this._failed.stream;
+  readonly bufferingChanged = this._bufferingChanged.stream;
   private readonly _clock = new SessionClock();
   private _total: Duration = 0;
   private _loaded = false;
   private _done = false;
   private _offset: Duration = 0;
   private _playing = false;
+  /** No data comes: playing, it buffers. */
+  private _starved = false;
+  private _buffering = false;
   lastVolume: number | undefined;
+  /** What the session last said with setStalled. */
+  stalled = false;
 
   get position(): Duration {
     if (this._done) return this._total;
@@ -98,13 +105,35 @@ export class FakeAudio implements SessionAudio {
     return this._playing;
   }
 
-  /** Whether any of the four streams has a listener. */
+  get buffering(): boolean {
+    return this._buffering;
+  }
+
+  setStalled(stalled: boolean): void {
+    this.calls.push(`setStalled ${stalled}`);
+    this.stalled = stalled;
+  }
+
+  /** The data stops coming: from now on, or as soon as it plays, the audio buffers. */
+  starve(): void {
+    this._starved = true;
+    this._syncBuffering();
+  }
+
+  /** The data comes again: the audio sounds on. */
+  feed(): void {
+    this._starved = false;
+    this._syncBuffering();
+  }
+
+  /** Whether any of the streams has a listener. */
   get subscribed(): boolean {
     return (
       this._playingChanged.hasListener ||
       this._completed.hasListener ||
       this._stopRequested.hasListener ||
-      this._failed.hasListener
+      this._failed.hasListener ||
+      this._bufferingChanged.hasListener
     );
   }
 
@@ -158,6 +187,7 @@ export class FakeAudio implements SessionAudio {
     return this.replies.answer("release", () => {
       this._setPlaying(false);
       this._loaded = false;
+      this._syncBuffering();
     });
   }
 
@@ -201,6 +231,14 @@ export class FakeAudio implements SessionAudio {
     if (on) this._clock.run();
     else this._clock.hold();
     this._playingChanged.announce();
+    this._syncBuffering();
+  }
+
+  private _syncBuffering(): void {
+    const buffering = this._starved && this._playing && this._loaded && !this._done;
+    if (buffering === this._buffering) return;
+    this._buffering = buffering;
+    this._bufferingChanged.announce();
   }
 }
 

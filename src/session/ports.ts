@@ -25,6 +25,15 @@ export interface SessionAudio {
   readonly playing: boolean;
   /** Fires once for every change of `playing`. */
   readonly playingChanged: EventStream;
+  /** Playing, but waiting for its data: nothing sounds meanwhile, though the position runs. */
+  readonly buffering: boolean;
+  /** Fires once for every change of `buffering`. */
+  readonly bufferingChanged: EventStream;
+  /**
+   * Whether the session counts its music as stalled; the system's media controls then
+   * show it as not playing, while the session and its playback go on.
+   */
+  setStalled(stalled: boolean): void;
   /** Fires when the loaded audio has played to its end. */
   readonly completed: EventStream;
   /** Fires when the system's media controls ask to stop. */

@@ -14,6 +14,7 @@ import {
 } from "./plan";
 import type { ScreenAwake, SessionAudio } from "./ports";
 import { monotonicSource, type TimeSource } from "./session_clock";
+import { StallRecord } from "./stall";
 
 const unlimitedInterval = seconds(1);
 const normalInterval = milliseconds(500);
@@ -63,6 +64,9 @@ export class SessionController {
   private _userPaused = false;
   private _audioReleased = false;
   private _disposed = false;
+  private readonly _stalls = new StallRecord();
+  private _musicWaiting = false;
+  private _musicInterrupted = false;
   /** A second start while the first still prepares the audio would load and subscribe twice. */
   private _startCalled = false;
   private readonly _observers = new ObserverList();
@@ -109,6 +113,16 @@ export class SessionController {
 
   get autoPaused(): boolean {
     return this._autoPaused;
+  }
+
+  /** The session runs, but its music has waited for its data for a while: nothing sounds. */
+  get musicWaiting(): boolean {
+    return this._musicWaiting;
+  }
+
+  /** The session ended or completed with its music cut short by waits for its data. */
+  get musicInterrupted(): boolean {
+    return this._musicInterrupted;
   }
 
   get elapsed(): Duration {
@@ -183,6 +197,7 @@ export class SessionController {
       audio.completed.subscribe(() => this._complete()),
       audio.stopRequested.subscribe(() => this.end()),
       audio.failed.subscribe(() => this._fail()),
+      audio.bufferingChanged.subscribe(() => this._followBuffering()),
     );
     await this._begin();
   }
@@ -201,6 +216,7 @@ export class SessionController {
 
   end(): void {
     if (this._phase === SessionPhase.ended) return;
+    this._judgeInterruption();
     this._phase = SessionPhase.ended;
     this._stopWork();
     this._notify();
@@ -211,6 +227,7 @@ export class SessionController {
     const remaining = this.remaining;
     if (remaining === undefined || remaining > 0) {
       this._applyVolume();
+      this._updateWaiting();
       this._notify();
       this._schedule();
     } else {
@@ -302,6 +319,7 @@ export class SessionController {
   private _enterPaused(): void {
     if (this.audio === undefined) this._silentElapsed += this._now() - this._runningSince;
     this._phase = SessionPhase.paused;
+    this._updateWaiting();
     this._cancelTicker();
     this._setAwake(false);
     this._notify();
@@ -346,6 +364,7 @@ export class SessionController {
 
   private _complete(): void {
     if (this._phase !== SessionPhase.running && this._phase !== SessionPhase.paused) return;
+    this._judgeInterruption();
     this._phase = SessionPhase.completed;
     this._stopWork();
     this._notify();
@@ -361,6 +380,7 @@ export class SessionController {
 
   private _stopWork(): void {
     this._cancelTicker();
+    this._musicWaiting = false;
     const subscriptions = this._subscriptions;
     this._subscriptions = [];
     for (const unsubscribe of subscriptions) unsubscribe();
@@ -392,6 +412,36 @@ export class SessionController {
         this._enterRunning();
       }
     }
+  }
+
+  /** The audio began or stopped waiting for its data. */
+  private _followBuffering(): void {
+    const audio = this.audio;
+    if (audio === undefined) return;
+    if (audio.buffering) this._stalls.begin(this._now());
+    else this._stalls.end(this._now());
+    if (this._updateWaiting()) this._notify();
+  }
+
+  /**
+   * Whether the music waits long enough to tell, now: told to the audio when it changes;
+   * true when it did. Only a running session's music can wait; the ticks find the moment
+   * a wait becomes long enough.
+   */
+  private _updateWaiting(): boolean {
+    const audio = this.audio;
+    if (audio === undefined) return false;
+    const waiting = this._phase === SessionPhase.running && this._stalls.waiting(this._now());
+    if (waiting === this._musicWaiting) return false;
+    this._musicWaiting = waiting;
+    audio.setStalled(waiting);
+    return true;
+  }
+
+  /** Decided once, as a session that ran completes or is ended. */
+  private _judgeInterruption(): void {
+    if (this._phase !== SessionPhase.running && this._phase !== SessionPhase.paused) return;
+    this._musicInterrupted = this._stalls.interrupted(this._now());
   }
 
   private _applyVolume(): void {

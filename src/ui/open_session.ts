@@ -27,8 +27,11 @@ export interface SessionStart {
 }
 
 export type StartOutcome =
-  /** The session page was shown and has closed; failed when its track could not play. */
-  | { readonly kind: "closed"; readonly failed: boolean }
+  /**
+   * The session page was shown and has closed; failed when its track could not play,
+   * musicInterrupted when the network cut its music short.
+   */
+  | { readonly kind: "closed"; readonly failed: boolean; readonly musicInterrupted: boolean }
   /** The session's code could not be loaded. */
   | { readonly kind: "unavailable" }
   /** The choices changed while loading and no longer make a session. */

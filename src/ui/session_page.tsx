@@ -4,7 +4,7 @@ import type { ScreenAwake, SessionAudio } from "../session/ports";
 import { SessionController } from "../session/session_controller";
 import type { SessionStart, StartOutcome } from "./open_session";
 import type { Route } from "./pages";
-import { SessionScreen, type SessionSystem } from "./session_screen";
+import { type SessionOutcome, SessionScreen, type SessionSystem } from "./session_screen";
 
 export interface SessionPageSetup {
   readonly audio: SessionAudio;
@@ -20,7 +20,9 @@ export interface SessionPageSetup {
  * The page of one session with its own controller. It lives in a module of its own,
  * loaded after the setup screen is shown, so that the first screen starts with less code.
  */
-export function sessionPage(setup: SessionPageSetup): (route: Route<boolean>) => JSX.Element {
+export function sessionPage(
+  setup: SessionPageSetup,
+): (route: Route<SessionOutcome>) => JSX.Element {
   const controller = new SessionController(setup.audio, setup.config, setup.screen);
   return (route) => (
     <SessionScreen
@@ -50,7 +52,7 @@ export async function openSessionPage(
   if (signal.aborted) return { kind: "gone" };
   const config = start.config();
   if (config === undefined) return { kind: "dropped" };
-  const failed = await start.pages.push<boolean>(
+  const outcome = await start.pages.push<SessionOutcome>(
     sessionPage({
       audio,
       config,
@@ -61,7 +63,12 @@ export async function openSessionPage(
       onLightLevelCommitted,
     }),
   );
-  return signal.aborted ? { kind: "gone" } : { kind: "closed", failed: failed === true };
+  if (signal.aborted) return { kind: "gone" };
+  return {
+    kind: "closed",
+    failed: outcome === "failed",
+    musicInterrupted: outcome === "musicInterrupted",
+  };
 }
 
 /** Settles when the promise does or after ms, whichever comes first; never rejects. */

@@ -9,7 +9,7 @@ import { SessionController } from "../session/session_controller";
 import { tracks } from "../tracks";
 import { lightLevelText } from "./light_level";
 import { loadPageMoves, PageStack, type Pages, PagesContext } from "./pages";
-import { SessionScreen } from "./session_screen";
+import { type SessionOutcome, SessionScreen } from "./session_screen";
 import { FakeSystem, pass, settle, useScreenTimers } from "./test_support";
 import { volumeText } from "./volume_text";
 
@@ -38,10 +38,10 @@ function openSession(config: SessionConfig, audio = new FakeAudio(), lightLevel 
       <Beneath />
     </PageStack>,
   );
-  const outcome: { result?: boolean } = {};
+  const outcome: { result?: SessionOutcome } = {};
   act(() => {
     void (pages as Pages)
-      .push<boolean>((route) => (
+      .push<SessionOutcome>((route) => (
         <SessionScreen
           controller={controller}
           onVolumeCommitted={(volume) => committed.push(volume)}
@@ -246,7 +246,7 @@ describe("SessionScreen", () => {
     );
     press("End session");
     await settle();
-    expect(outcome.result).toBe(false);
+    expect(outcome.result).toBe("done");
     expect(controller.phase).toBe(SessionPhase.ended);
   });
 
@@ -357,7 +357,7 @@ describe("SessionScreen", () => {
       ).toEqual(["Back to setup"]);
       press("Back to setup");
       await settle();
-      expect(outcome.result).toBe(false);
+      expect(outcome.result).toBe("done");
       expect(controller.phase).toBe(SessionPhase.ended);
     },
   );
@@ -367,7 +367,7 @@ describe("SessionScreen", () => {
     await pass(firstFrame);
     act(() => audio.finish());
     await settle();
-    expect(outcome.result).toBe(false);
+    expect(outcome.result).toBe("done");
   });
 
   it("opens Music Alone with the panel and the bars as they are, and plays on when hidden", async () => {
@@ -413,13 +413,13 @@ describe("SessionScreen", () => {
     expect(system.immersive).toBe(true);
   });
 
-  it("closes with true when the audio fails to load", async () => {
+  it("closes as failed when the audio fails to load", async () => {
     const audio = new FakeAudio();
     audio.replies.queue("load", { fail: new Error("no such file") });
     vi.spyOn(console, "log").mockImplementation(() => {});
     const { outcome } = openSession(configFor(ExperienceMode.music), audio);
     await pass(firstFrame);
-    expect(outcome.result).toBe(true);
+    expect(outcome.result).toBe("failed");
   });
 
   it.each([
@@ -433,7 +433,7 @@ describe("SessionScreen", () => {
     const ends = vi.spyOn(controller, "end");
     act(() => history.back());
     await settle();
-    expect(outcome.result).toBe(false);
+    expect(outcome.result).toBe("done");
     expect(ends).toHaveBeenCalledTimes(1);
     expect(controller.phase).toBe(SessionPhase.ended);
   });
@@ -444,7 +444,7 @@ describe("SessionScreen", () => {
     tap();
     press("End session");
     await settle();
-    expect(outcome.result).toBe(false);
+    expect(outcome.result).toBe("done");
     await pass(400);
     expect(surface()).toBeNull();
     expect(system.observed).toBe(0);
@@ -550,6 +550,84 @@ describe("SessionScreen's light slider", () => {
     slide("light-level", ["0.5"], true);
     await pass(30_000);
     expect(panelShown()).toBe(true);
+  });
+});
+
+describe("SessionScreen when the music waits", () => {
+  beforeAll(() => loadPageMoves());
+  beforeEach(useScreenTimers);
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  function notice(): string {
+    return screen.getByRole("status").textContent ?? "";
+  }
+
+  it.each([ExperienceMode.music, ExperienceMode.lightAndMusic])(
+    "%s says so on the surface and in the panel beside the time, until the music is back",
+    async (mode) => {
+      const audio = new FakeAudio();
+      const { controller } = openSession(configFor(mode, seconds(60)), audio);
+      await pass(firstFrame);
+      await pass(5000);
+      audio.starve();
+      await pass(2500);
+      expect(notice()).toBe("");
+      await pass(1000);
+      expect(notice()).toBe("Waiting for the music\u2026");
+      expect(controller.phase).toBe(SessionPhase.running);
+      if (!panelShown()) tap();
+      const panel = document.querySelector(".velmora-panel") as HTMLElement;
+      expect(within(panel).getByText("Waiting for the music\u2026")).toBeTruthy();
+      expect(within(panel).getByText(/remaining$/)).toBeTruthy();
+      act(() => audio.feed());
+      await settle();
+      expect(notice()).toBe("");
+      expect(within(panel).queryByText("Waiting for the music\u2026")).toBeNull();
+      expect(within(panel).getByRole("button", { name: "Pause" })).toBeTruthy();
+    },
+  );
+
+  it("closes a Music Alone session that completes waiting as interrupted", async () => {
+    const audio = new FakeAudio();
+    const { outcome } = openSession(configFor(ExperienceMode.music, seconds(20)), audio);
+    await pass(firstFrame);
+    await pass(10_000);
+    audio.starve();
+    await pass(10_500);
+    await settle();
+    expect(outcome.result).toBe("musicInterrupted");
+  });
+
+  it("shows a Light + Music session that completed waiting as interrupted, and closes so", async () => {
+    const audio = new FakeAudio();
+    const { controller, outcome } = openSession(
+      configFor(ExperienceMode.lightAndMusic, seconds(20)),
+      audio,
+    );
+    await pass(firstFrame);
+    await pass(10_000);
+    audio.starve();
+    await pass(10_500);
+    expect(controller.phase).toBe(SessionPhase.completed);
+    expect(notice()).toBe("The music was interrupted by the network.");
+    tap();
+    press("Back to setup");
+    await settle();
+    expect(outcome.result).toBe("musicInterrupted");
+  });
+
+  it("closes a session whose music came back in time as done", async () => {
+    const audio = new FakeAudio();
+    const { outcome } = openSession(configFor(ExperienceMode.music, seconds(20)), audio);
+    await pass(firstFrame);
+    audio.starve();
+    await pass(4000);
+    act(() => audio.feed());
+    await pass(17_000);
+    expect(outcome.result).toBe("done");
   });
 });
 

@@ -5,6 +5,7 @@ import { ExperienceMode, formatRemaining, type SessionConfig, SessionPhase } fro
 import { DimmedLight, LightLevelSlider } from "./light_level";
 import { LightView } from "./light_view";
 import type { Route } from "./pages";
+import { musicInterrupted as musicInterruptedText } from "./setup_screen";
 import { Slider } from "./slider";
 import type { Disposable, SystemServices } from "./system_services";
 import { volumeText } from "./volume_text";
@@ -17,6 +18,10 @@ export interface SessionControl {
   readonly phase: SessionPhase;
   readonly volume: number;
   readonly autoPaused: boolean;
+  /** The session runs, but its music waits for data. */
+  readonly musicWaiting: boolean;
+  /** The session came to its end with its music cut short by the network. */
+  readonly musicInterrupted: boolean;
   readonly remaining: Duration | undefined;
   readonly canAddTime: boolean;
   addListener(listener: () => void): void;
@@ -46,9 +51,14 @@ export interface SessionScreenProps {
   /** Called with the final level when a drag of the light slider ends. */
   onLightLevelCommitted: (level: number) => void;
   system: SessionSystem;
-  /** The page's route; it closes with true when the session failed. */
-  route: Route<boolean>;
+  /** The page's route; it closes with how the session went. */
+  route: Route<SessionOutcome>;
 }
+
+/** How a session page closed: its audio failed, its music was cut short, or neither. */
+export type SessionOutcome = "done" | "failed" | "musicInterrupted";
+
+export const musicWaitingText = "Waiting for the music\u2026";
 
 const hideDelayMs = 6000;
 
@@ -66,6 +76,7 @@ export class SessionScreen extends Component<SessionScreenProps> {
   private _controlsVisible = false;
   private _leaving = false;
   private _lastPhase: SessionPhase;
+  private _lastWaiting = false;
   private _lightLevel: number;
   private _mounted = false;
   // Set when bars could not be hidden (no user gesture, e.g. on resume): the next tap tries again.
@@ -153,6 +164,10 @@ export class SessionScreen extends Component<SessionScreenProps> {
   };
 
   private readonly _onSessionChanged = (): void => {
+    if (this._controller.musicWaiting !== this._lastWaiting) {
+      this._lastWaiting = this._controller.musicWaiting;
+      if (this._mounted) this.forceUpdate();
+    }
     const phase = this._controller.phase;
     if (phase === this._lastPhase) return;
     this._lastPhase = phase;
@@ -193,8 +208,13 @@ export class SessionScreen extends Component<SessionScreenProps> {
     if (this._leaving || !this._mounted) return;
     this._leaving = true;
     // Never close from inside a change notification of the controller.
+    const outcome: SessionOutcome = failed
+      ? "failed"
+      : this._controller.musicInterrupted
+        ? "musicInterrupted"
+        : "done";
     queueMicrotask(() => {
-      if (this._mounted) this.props.route.pop(failed);
+      if (this._mounted) this.props.route.pop(outcome);
     });
   }
 
@@ -231,6 +251,12 @@ export class SessionScreen extends Component<SessionScreenProps> {
 
   override render(): JSX.Element {
     const visible = this._controlsVisible;
+    const controller = this._controller;
+    const notice = controller.musicWaiting
+      ? musicWaitingText
+      : controller.phase === SessionPhase.completed && controller.musicInterrupted
+        ? musicInterruptedText
+        : undefined;
     return (
       // The page is the screen's main landmark and, as a whole, its tap surface: a tap on
       // the panel's text counts as one on the surface.
@@ -248,6 +274,10 @@ export class SessionScreen extends Component<SessionScreenProps> {
           data-key="session-surface"
           aria-label={visible ? "Hide controls" : "Show controls"}
         />
+        {/* Always there, so that a screen reader hears the notice as it appears. */}
+        <p class="velmora-session__notice" role="status">
+          {notice}
+        </p>
         <div
           ref={(element) => {
             this._layer = element;
@@ -332,6 +362,7 @@ function _Controls({
       <p class="velmora-panel__time">
         {remaining === undefined ? "No time limit" : `${formatRemaining(remaining)} remaining`}
       </p>
+      {controller.musicWaiting && <p class="velmora-panel__waiting">{musicWaitingText}</p>}
       {controller.config.mode !== ExperienceMode.light && (
         <Slider
           dataKey="volume"

@@ -395,6 +395,26 @@ describe("SetupScreen", () => {
     expect(screen.queryByText("The track could not be played.")).toBeNull();
   });
 
+  it.each([
+    ["whose music was waiting for the network as it was ended", 4000, true],
+    ["whose music had waited only a moment", 1000, false],
+  ])("tells of a session %s: %s", async (_, wait, told) => {
+    const { audio } = mountSetup({ mode: ExperienceMode.music });
+    await audio.measured(measuredLength);
+    click(startButton());
+    await settle();
+    await pass(20);
+    await pass(5000);
+    audio.starve();
+    await pass(wait);
+    click(keyed("session-surface") as HTMLElement);
+    click(screen.getByRole("button", { name: "End session" }));
+    await pass(400);
+    expect(startButton().disabled).toBe(false);
+    const text = screen.queryByText("The music was interrupted by the network.");
+    expect(text !== null).toBe(told);
+  });
+
   it("asks for the wake lock in the Start tap of a light session and gives it back when its track fails", async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const { audio, system, wakeLock } = mountSetup({ mode: ExperienceMode.lightAndMusic });

@@ -54,6 +54,7 @@ const experiences: readonly ExperienceMode[] = [
 ];
 
 export const trackUnplayable = "The track could not be played.";
+export const musicInterrupted = "The music was interrupted by the network.";
 export const sessionUnavailable = "The session could not be opened. Please try again.";
 export const choicesNotRemembered = "Your choices can't be remembered on this device.";
 
@@ -138,6 +139,7 @@ export function SetupScreen({
       case "closed":
         focusStart.current = true;
         if (outcome.failed) setError(trackUnplayable);
+        else if (outcome.musicInterrupted) setError(musicInterrupted);
         break;
       case "unavailable":
         setError(sessionUnavailable);
