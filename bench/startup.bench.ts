@@ -4,6 +4,7 @@ import { gzipSync } from "node:zlib";
 import { expect, test } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
+import { defaultTrack, trackPath as pathOf } from "../e2e/catalogue";
 import { appPort, testOutDir, testOutUrl } from "../e2e/servers";
 import base from "../playwright.config";
 import { environment, verdict, writeSection } from "./report";
@@ -312,7 +313,7 @@ const phone = {
   cpuSlowdown: 4,
 };
 const visits = Number(process.env.STARTUP_VISITS ?? 5);
-const trackPath = "/music/tarnwick-piano-piano-music-606084.mp3";
+const trackPath = pathOf(defaultTrack);
 
 /** Marks, in the page's own clock, when Start becomes usable and when the music first sounds. */
 const startupProbe = (): void => {

@@ -50,7 +50,7 @@ export default class SummaryReporter implements Reporter {
     });
     console.log(`Benchmarks: ${named.join(", ")}.`);
     console.log(
-      `About ${total} minutes in all. Results go to bench/out/; \`npm run bench:write\` puts them into bench/results.md.`,
+      `About ${total} minute${total === 1 ? "" : "s"} in all. Results go to bench/out/; \`npm run bench:write\` puts them into bench/results.md.`,
     );
   }
 

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
+import { defaultTrack, trackPath } from "./catalogue";
 import { testOutUrl } from "./servers";
 import { expect, openApp, startButton, test } from "./support";
 
@@ -70,7 +71,7 @@ test("the page and each kind of file come with the security headers", async ({ p
     "/sw.js",
     "/light/light_mobile.jpeg",
   ];
-  const track = "/music/tarnwick-piano-piano-music-606084.mp3";
+  const track = trackPath(defaultTrack);
   for (const file of [...files, track]) {
     expect(file).toBeTruthy();
     // The track as the app asks for its head.
