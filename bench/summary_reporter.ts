@@ -5,18 +5,17 @@ import type { FullResult, Reporter, Suite, TestCase, TestResult } from "@playwri
 import { outDir, readSections, summaryLine } from "./sections";
 
 /**
- * Minutes each benchmark file took in a whole `npm run bench` on the machine the results
- * were measured on (15 cores, busy with other work), with all its projects.
+ * Minutes each benchmark file took, with all its projects, in a whole `npm run bench` on a
+ * 15-core machine busy with other work (load average 4 to 20): 15 minutes in all. The soak
+ * runs one session of an hour.
  */
 const usualMinutes: Record<string, number> = {
-  "startup.bench.ts": 4,
-  "seams.bench.ts": 5,
-  "timing.bench.ts": 2,
-  "cost.bench.ts": 3,
+  "startup.bench.ts": 2,
+  "seams.bench.ts": 2,
+  "timing.bench.ts": 6,
+  "cost.bench.ts": 4,
   "memory.bench.ts": 1,
-  "firefox_seams.bench.ts": 1,
-  "stress.bench.ts": 10,
-  "soak.bench.ts": 62,
+  "soak.bench.ts": 60,
 };
 
 const duration = (ms: number) => {
