@@ -1,6 +1,7 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { defineConfig } from "@playwright/test";
+import { appPort, buildArgs, buildEnv, devArgs, harnessPort, previewArgs } from "./e2e/servers";
 
 /** The Chromium to drive: CHROMIUM_PATH, or the first chromium on the PATH. */
 function findChromium(): string {
@@ -19,10 +20,6 @@ function findChromium(): string {
   }
   throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
 }
-
-// Overridable so that several checkouts on one machine can run their suites side by side.
-const appPort = Number(process.env.APP_PORT ?? 4174);
-const harnessPort = Number(process.env.HARNESS_PORT ?? 5174);
 
 const chromiumArgs = [
   "--autoplay-policy=no-user-gesture-required",
@@ -78,12 +75,13 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `npx vite --port ${harnessPort} --strictPort`,
+      command: `npx ${devArgs.join(" ")}`,
       url: `http://localhost:${harnessPort}/`,
       reuseExistingServer: !process.env.CI,
     },
     {
-      command: `npx vite build && npx vite preview --port ${appPort} --strictPort`,
+      command: `npx ${buildArgs.join(" ")} && npx ${previewArgs.join(" ")}`,
+      env: buildEnv,
       url: `http://localhost:${appPort}/`,
       reuseExistingServer: !process.env.CI,
       timeout: 120_000,

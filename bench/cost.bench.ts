@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { defaultTrack, trackPath as pathOf } from "../e2e/catalogue";
 import {
   choice,
   openApp,
@@ -16,7 +17,7 @@ const hiddenSeconds = 30;
 const shownWindows = 5;
 const shownSeconds = 5;
 const target = 1.3;
-const trackPath = "/music/tarnwick-piano-piano-music-606084.mp3";
+const trackPath = pathOf(defaultTrack);
 const referencePage = readFileSync(new URL("./mse_reference.html", import.meta.url), "utf8");
 
 interface MainThread {

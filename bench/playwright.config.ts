@@ -15,7 +15,7 @@ export default defineConfig({
   ...base,
   testDir: ".",
   timeout: 300_000,
-  reporter: "list",
+  reporter: [["list"], ["./summary_reporter.ts"]],
   workers: 1,
   projects: [
     {

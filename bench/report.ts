@@ -1,9 +1,5 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus, loadavg, platform, release, totalmem } from "node:os";
-
-const resultsFile = new URL("./results.md", import.meta.url);
-const heading =
-  "# Velmora benchmarks\n\nEach section is rewritten by its own benchmark (`npm run bench:<name>`).\n";
+import { notMetMark, saveSection, section } from "./sections";
 
 /** The date, browser and machine lines that head every section. */
 export function environment(browserVersion: string): string[] {
@@ -17,23 +13,20 @@ export function environment(browserVersion: string): string[] {
   ];
 }
 
-/** Replaces (or appends) one benchmark's section of bench/results.md, leaving the others. */
+// The verdicts given since the last section was written: the targets judged in the next one.
+let verdicts = 0;
+
+/**
+ * Writes one benchmark's section to bench/out/ (`npm run bench:write` puts it into
+ * bench/results.md) and prints it.
+ */
 export function writeSection(name: string, lines: readonly string[]): void {
-  const begin = `<!-- bench:${name} -->`;
-  const end = `<!-- /bench:${name} -->`;
-  const section = `${begin}\n${lines.join("\n")}\n${end}`;
-  let text = existsSync(resultsFile) ? readFileSync(resultsFile, "utf8") : "";
-  if (!text.startsWith("# Velmora benchmarks")) text = heading;
-  const from = text.indexOf(begin);
-  const to = text.indexOf(end);
-  text =
-    from >= 0 && to > from
-      ? text.slice(0, from) + section + text.slice(to + end.length)
-      : `${text.trimEnd()}\n\n${section}\n`;
-  writeFileSync(resultsFile, text);
+  saveSection(section(name, lines, verdicts));
+  verdicts = 0;
   console.log(lines.join("\n"));
 }
 
 export function verdict(met: boolean): string {
-  return met ? "met" : "**not met**";
+  verdicts++;
+  return met ? "met" : notMetMark;
 }

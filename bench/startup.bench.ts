@@ -4,11 +4,13 @@ import { gzipSync } from "node:zlib";
 import { expect, test } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
+import { defaultTrack, trackPath as pathOf } from "../e2e/catalogue";
+import { appPort, testOutDir, testOutUrl } from "../e2e/servers";
 import base from "../playwright.config";
 import { environment, verdict, writeSection } from "./report";
 
-const appPort = Number(process.env.APP_PORT ?? 4174);
-const dist = new URL("../dist/", import.meta.url);
+// The build the benchmarks' server serves.
+const dist = testOutUrl;
 const distAssets = new URL("assets/", dist);
 const chromePath = base.use?.launchOptions?.executablePath ?? "chromium";
 /** Audits of each page, alternated so that a slow stretch of the machine falls on both. */
@@ -257,7 +259,7 @@ test("start-up of the built app under Lighthouse's mobile preset, beside an empt
     "",
     ...environment(browser.version()),
     "- Tool: Lighthouse 12.2.3, its default mobile preset (simulated slow 4G and 4x CPU slowdown), performance category only, on the built app served by `vite preview`; the same Chromium through chrome-launcher.",
-    `- Reference: an empty HTML page served by the same \`vite preview\` beside the app (dist/${emptyPage}, written for the run), audited alternately with the app in the same run: ${runs} audits of each, medians.`,
+    `- Reference: an empty HTML page served by the same \`vite preview\` beside the app (${testOutDir}/${emptyPage}, written for the run), audited alternately with the app in the same run: ${runs} audits of each, medians.`,
     `- Machine load (1-minute average, as each pair of audits began): ${loads.map((l) => l.toFixed(1)).join(", ")} on ${cpus().length} cores; the tasks' lengths follow it, the empty page's too.`,
     `- Longest task before the setup screen answers a tap: the main thread's top-level tasks up to the one in which the app marks \`${interactiveMark}\` (its handlers are in place), each as long as Lighthouse's simulation makes it (observed x 4, x 2 for a task that lays out the page): the app's own from the task in which its entry script arrived (compiled) on, and all of them from the navigation on, which includes the browser's committing and parsing the page, as for the empty page. The target is the median run's.`,
     "",
@@ -311,7 +313,7 @@ const phone = {
   cpuSlowdown: 4,
 };
 const visits = Number(process.env.STARTUP_VISITS ?? 5);
-const trackPath = "/music/tarnwick-piano-piano-music-606084.mp3";
+const trackPath = pathOf(defaultTrack);
 
 /** Marks, in the page's own clock, when Start becomes usable and when the music first sounds. */
 const startupProbe = (): void => {

@@ -58,7 +58,6 @@ async function run(
   const track = tracks[0];
   const trackLength = track === undefined ? undefined : await audio.readDuration(track);
   const total = seconds(totalSeconds);
-  const fade = fadeOutLength(total);
   const sends: VolumeSend[] = [];
   let controller: SessionController | undefined;
   let runningAt: number | undefined;

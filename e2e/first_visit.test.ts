@@ -1,4 +1,5 @@
 import { statSync } from "node:fs";
+import { defaultTrack, trackPath as pathOf } from "./catalogue";
 import {
   choice,
   expect,
@@ -9,7 +10,7 @@ import {
   test,
 } from "./support";
 
-const trackPath = "/music/tarnwick-piano-piano-music-606084.mp3";
+const trackPath = pathOf(defaultTrack);
 const trackSize = statSync(new URL(`../public${trackPath}`, import.meta.url)).size;
 /** What measuring a track may fetch: its head. */
 const headBytes = 16 * 1024;

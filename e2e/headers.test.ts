@@ -2,6 +2,8 @@ import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
+import { defaultTrack, trackPath } from "./catalogue";
+import { testOutUrl } from "./servers";
 import { expect, openApp, startButton, test } from "./support";
 
 /** The headers that every file of the built app comes with, as `vite preview` sends them. */
@@ -69,7 +71,7 @@ test("the page and each kind of file come with the security headers", async ({ p
     "/sw.js",
     "/light/light_mobile.jpeg",
   ];
-  const track = "/music/tarnwick-piano-piano-music-606084.mp3";
+  const track = trackPath(defaultTrack);
   for (const file of [...files, track]) {
     expect(file).toBeTruthy();
     // The track as the app asks for its head.
@@ -163,7 +165,7 @@ test("static hosts get the same headers and caching rules, and nothing of theirs
   page,
   request,
 }) => {
-  const text = readFileSync(new URL("../dist/_headers", import.meta.url), "utf8");
+  const text = readFileSync(new URL("_headers", testOutUrl), "utf8");
   const rules = parseHeadersFile(text);
 
   // Every path gets the headers the preview server sends.
@@ -203,7 +205,7 @@ test("static hosts get the same headers and caching rules, and nothing of theirs
   expect(precached).toContain("index.html");
   expect(precached).not.toContain("_headers");
   expect(precached).not.toContain("404.html");
-  const notFound = readFileSync(new URL("../dist/404.html", import.meta.url), "utf8");
+  const notFound = readFileSync(new URL("404.html", testOutUrl), "utf8");
   expect(notFound).toContain("Not found");
 
   // docs/deploy.md shows the file as it is built, but for the hashes of the page's inline

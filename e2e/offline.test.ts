@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { tracks } from "../src/tracks";
+import { defaultTrack, measuredLabel, trackPath, tracks } from "./catalogue";
 import {
   choice,
   expect,
@@ -21,7 +21,7 @@ import {
 test.use({ serviceWorkers: "allow" });
 
 /** The catalogue's drop-down entries once measured. */
-const measuredLabels = ["Piano 01 \u00b7 2:54", "Piano 02 \u00b7 3:08", "Piano 03 \u00b7 3:16"];
+const measuredLabels = tracks.map(measuredLabel);
 
 /** The tracks kept whole in the tracks' cache, in the order they were stored. */
 function keptTracks(page: Page): Promise<string[]> {
@@ -78,21 +78,19 @@ test("the chosen track is kept first, and every track plays with no network", as
   context,
 }) => {
   test.setTimeout(120_000);
-  await page.addInitScript(() => {
+  // The last track chosen: kept before the others, which follow in catalogue order.
+  const chosen = tracks.at(-1) ?? defaultTrack;
+  await page.addInitScript((id) => {
     if (sessionStorage.getItem("seeded")) return;
     sessionStorage.setItem("seeded", "1");
-    localStorage.setItem("velmora:trackId", JSON.stringify({ t: "s", v: "piano_03" }));
-  });
+    localStorage.setItem("velmora:trackId", JSON.stringify({ t: "s", v: id }));
+  }, chosen.id);
   await recordMediaElements(page);
   await openApp(page);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await expect
     .poll(() => keptTracks(page), { timeout: 60_000 })
-    .toEqual(
-      ["piano_03", "piano_01", "piano_02"].map(
-        (id) => `/${tracks.find((t) => t.id === id)?.asset}`,
-      ),
-    );
+    .toEqual([chosen, ...tracks.filter((t) => t !== chosen)].map(trackPath));
 
   await context.setOffline(true);
   await page.reload();

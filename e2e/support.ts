@@ -1,10 +1,11 @@
 import { readFileSync } from "node:fs";
 import { expect, type Locator, type Page, type Route, test } from "@playwright/test";
+import { defaultTrack } from "./catalogue";
 
 // The "app" project blocks the service worker (playwright.config.ts); a test about it allows it.
 export { expect, test };
 
-export const trackUrl = "**/music/tarnwick-piano-piano-music-606084.mp3";
+export const trackUrl = `**/${defaultTrack.asset}`;
 
 /** A short fixture's bytes from the browser tests' fixtures. */
 export function musicFixture(name: "sine.mp3" | "corrupt.mp3"): Buffer {

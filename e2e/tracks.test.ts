@@ -1,7 +1,5 @@
-import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import type { Track } from "../src/session/plan";
-import { tracks } from "../src/tracks";
+import { clock, defaultTrack, measuredLabel, nominalSeconds, tracks } from "./catalogue";
 import { endSession } from "./reliability/app_driver";
 import {
   choice,
@@ -20,17 +18,6 @@ import {
 
 // Each test has its own browser context: they may run side by side.
 test.describe.configure({ mode: "parallel" });
-
-const figures: Record<string, { seconds: number }> = JSON.parse(
-  readFileSync(new URL("../tools/track_figures.json", import.meta.url), "utf8"),
-);
-
-const clock = (seconds: number) =>
-  `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
-/** A track's length to the second, from the length its file was made with. */
-const nominalSeconds = (track: Track) => Math.round(figures[track.asset]?.seconds ?? Number.NaN);
-/** A track's drop-down entry once measured. */
-const measuredLabel = (track: Track) => `${track.title} \u00b7 ${clock(nominalSeconds(track))}`;
 
 /**
  * Taps every media element the app plays into an analyser, and keeps the highest sample
@@ -84,11 +71,6 @@ test("the Music drop-down offers the three tracks in catalogue order, each with 
   await expect
     .poll(() => page.getByRole("option").allTextContents())
     .toEqual(tracks.map(measuredLabel));
-  expect(tracks.map(measuredLabel)).toEqual([
-    "Piano 01 \u00b7 2:54",
-    "Piano 02 \u00b7 3:08",
-    "Piano 03 \u00b7 3:16",
-  ]);
 });
 
 for (const track of tracks) {
@@ -111,7 +93,7 @@ for (const track of tracks) {
       .poll(() => keyed(page, "repetitions").textContent())
       .toBe(`5 \u00d7  \u00b7  ${clock(5 * nominalSeconds(track))}`);
     // Picking the track already chosen stores nothing new: none stored is the first.
-    expect((await stored(page, "trackId")) ?? tracks[0]?.id).toBe(track.id);
+    expect((await stored(page, "trackId")) ?? defaultTrack.id).toBe(track.id);
 
     await startSession(page);
     await expect
@@ -126,19 +108,20 @@ for (const track of tracks) {
 }
 
 test.describe("a stored trackId", () => {
-  for (const [trackId, title] of [
-    ["piano_03", "Piano 03"],
-    ["piano_99", "Piano 01"],
+  // The last track of the catalogue, and an id that names none: the first stands in.
+  const last = tracks.at(-1) ?? defaultTrack;
+  for (const [trackId, track] of [
+    [last.id, last],
+    ["piano_99", defaultTrack],
   ] as const) {
+    const title = track.title;
     test(`${trackId} opens the setup screen on ${title}, and a session plays it`, async ({
       page,
     }) => {
       await storeBeforeStart(page, { mode: "music", trackId });
       await openApp(page);
       await expect(choice(page, "Music Alone")).toBeChecked();
-      await expect
-        .poll(() => keyed(page, "track").textContent())
-        .toBe(measuredLabel(tracks.find((t) => t.title === title) as Track));
+      await expect.poll(() => keyed(page, "track").textContent()).toBe(measuredLabel(track));
       await startSession(page);
       await expect.poll(() => mediaSessionState(page)).toEqual({ state: "playing", title });
       await endSession(page);

@@ -14,6 +14,7 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
+import { buildEnv } from "./servers";
 import {
   choice,
   emulateVisibility,
@@ -65,7 +66,11 @@ function build(mark: string | undefined): string {
       );
     }
   }
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { cwd: work, stdio: "pipe" });
+  execFileSync("npx", ["vite", "build", "--logLevel", "error"], {
+    cwd: work,
+    env: { ...process.env, ...buildEnv },
+    stdio: "pipe",
+  });
   return join(work, "dist");
 }
 

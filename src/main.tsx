@@ -136,6 +136,8 @@ async function main(root: HTMLElement): Promise<void> {
     );
   });
   // The offline worker is registered once the page has loaded; its code waits for the paint.
+  // Only the build makes the worker: the dev server would answer sw.js with the page.
+  if (!import.meta.env.PROD) return;
   const base = import.meta.env.BASE_URL;
   firstPaint
     .then(() => import("./platform/service_worker"))

@@ -1,15 +1,21 @@
 import { describe, expect, it } from "vitest";
+import type { Track } from "./session/plan";
 import { chosenFirst } from "./session_services";
-import { tracks } from "./tracks";
+
+const catalogue: readonly Track[] = ["a", "b", "c"].map((id) => ({
+  id,
+  title: id.toUpperCase(),
+  asset: `music/${id}.mp3`,
+}));
 
 describe("chosenFirst", () => {
   it.each([
-    ["piano_01", ["piano_01", "piano_02", "piano_03"]],
-    ["piano_02", ["piano_02", "piano_01", "piano_03"]],
-    ["piano_03", ["piano_03", "piano_01", "piano_02"]],
-    ["gone", ["piano_01", "piano_02", "piano_03"]],
-    ["", ["piano_01", "piano_02", "piano_03"]],
+    ["a", ["a", "b", "c"]],
+    ["b", ["b", "a", "c"]],
+    ["c", ["c", "a", "b"]],
+    ["gone", ["a", "b", "c"]],
+    ["", ["a", "b", "c"]],
   ])("puts the track %j names first, the rest in catalogue order", (trackId, ids) => {
-    expect(chosenFirst(tracks, trackId).map((t) => t.id)).toEqual(ids);
+    expect(chosenFirst(catalogue, trackId).map((t) => t.id)).toEqual(ids);
   });
 });

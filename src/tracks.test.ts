@@ -1,13 +1,23 @@
 import { describe, expect, it } from "vitest";
+import type { Track } from "./session/plan";
+import { defaults } from "./session/preferences";
 import { tracks } from "./tracks";
 
 describe("tracks", () => {
-  it("offers three pieces, Piano 01 first as the default", () => {
-    expect(tracks.map((t) => [t.id, t.title])).toEqual([
-      ["piano_01", "Piano 01"],
-      ["piano_02", "Piano 02"],
-      ["piano_03", "Piano 03"],
-    ]);
-    expect(new Set(tracks.map((t) => t.asset)).size).toBe(3);
+  it("starts with the track the settings choose by default", () => {
+    expect(tracks[0]?.id).toBe(defaults.trackId);
+  });
+
+  it.each<[string, (track: Track) => string]>([
+    ["id", (t) => t.id],
+    ["title", (t) => t.title],
+    ["asset", (t) => t.asset],
+  ])("gives each track a %s of its own", (_field, field) => {
+    expect(new Set(tracks.map(field)).size).toBe(tracks.length);
+  });
+
+  // The offline worker keeps what the app plays from music/ by its .mp3 ending.
+  it.each(tracks)("$title is an MP3 in the music folder", (track) => {
+    expect(track.asset).toMatch(/^music\/[a-z0-9-]+\.mp3$/);
   });
 });

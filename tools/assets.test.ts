@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tracks } from "../src/tracks";
+import { pieces } from "./music.mjs";
 
 const publicDir = join(import.meta.dirname, "..", "public");
 const read = (path: string) => readFileSync(join(publicDir, path));
@@ -105,6 +106,12 @@ describe("committed assets", () => {
     expect(files.sort()).toEqual(tracks.map((t) => t.asset).sort());
     expect(new Set(tracks.map((t) => t.id)).size).toBe(tracks.length);
     expect(Object.keys(figures).sort()).toEqual(tracks.map((t) => t.asset).sort());
+  });
+
+  it("tools/music.mjs renders a piece for each track of the catalogue, into its file", () => {
+    expect(pieces.map((p) => [p.id, p.path])).toEqual(
+      tracks.map((t) => [t.id, `public/${t.asset}`]),
+    );
   });
 
   it.each(tracks)("$title meets the loudness, peak, silence and seam bounds", (track) => {

@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, request, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { defaultTrack, trackPath as pathOf } from "../catalogue";
 
-const trackPath = "/music/tarnwick-piano-piano-music-606084.mp3";
+const trackPath = pathOf(defaultTrack);
 const probePath = "/__smoke/probe.js";
 const probe = readFileSync(new URL("./probe.js", import.meta.url));
 

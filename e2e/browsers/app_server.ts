@@ -1,8 +1,8 @@
 // Builds the app and serves it as users get it, once for every browser of the smoke suite.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { appPort, buildArgs, buildEnv, previewArgs, projectRoot } from "../servers";
 
-const port = Number(process.env.APP_PORT ?? 4174);
-const url = `http://localhost:${port}/`;
+const url = `http://localhost:${appPort}/`;
 
 async function answers(): Promise<boolean> {
   try {
@@ -15,12 +15,13 @@ async function answers(): Promise<boolean> {
 export default async function setup(): Promise<() => void> {
   // As with the Playwright suite: outside CI a server already there is used as it is.
   if (!process.env.CI && (await answers())) return () => {};
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
-  const server: ChildProcess = spawn(
-    "npx",
-    ["vite", "preview", "--port", String(port), "--strictPort"],
-    { detached: true, stdio: ["ignore", "ignore", "inherit"] },
-  );
+  const options = { cwd: projectRoot, env: { ...process.env, ...buildEnv } };
+  execFileSync("npx", [...buildArgs, "--logLevel", "warn"], { ...options, stdio: "inherit" });
+  const server: ChildProcess = spawn("npx", previewArgs, {
+    ...options,
+    detached: true,
+    stdio: ["ignore", "ignore", "inherit"],
+  });
   const stop = () => {
     if (server.pid === undefined || server.exitCode !== null || server.signalCode !== null) return;
     try {

@@ -3,10 +3,10 @@
 import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { tracks } from "../../src/tracks";
+import { appPort } from "../servers";
 import { type AppProxy, startAppProxy } from "./app_proxy";
 import { type BrowserName, openTab, type Tab } from "./tabs";
 
-const appPort = Number(process.env.APP_PORT ?? 4174);
 /** Generous: several suites may share the machine. */
 const wait = { timeout: 30_000, interval: 150 };
 const measuredTrack = "Piano 01 \u00b7 2:54";

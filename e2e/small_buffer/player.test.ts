@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import type { BufferStats } from "../../src/player/mse_engine";
+import { defaultTrack } from "../catalogue";
 import {
   allowedStep,
   decoderTail,
@@ -18,7 +19,7 @@ const mib = 1024 * 1024;
 const bigSine = "asset:///music/sine_27s_320k.mp3";
 const bigSineSeconds = 27;
 // The app's own track, served from public/ by the dev server.
-const realTrack = "asset:///music/tarnwick-piano-piano-music-606084.mp3";
+const realTrack = `asset:///${defaultTrack.asset}`;
 const appAssets = "/";
 
 const stats = (page: Page): Promise<BufferStats> =>

@@ -72,11 +72,15 @@ describe("startMediaService", () => {
       if (action === "stop") throw new TypeError(`unknown action ${action}`);
       accept(action, handler);
     };
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const handler = await startMediaService(
       (published) => new RecordingHandler(published),
       host(session),
     );
     expect([...session.handlers.keys()]).toEqual(["play", "pause"]);
+    expect(log).toHaveBeenCalledWith(
+      "Velmora: media command stop not supported: TypeError: unknown action stop",
+    );
     session.command("pause");
     await Promise.resolve();
     expect(handler.calls).toEqual(["pause"]);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { LazyPlayer } from "./lazy_player";
 import type { AudioPlayer, AudioSource, PlaybackEvent } from "./player";
 import { PlayerStateBase } from "./player_state";
@@ -174,8 +174,12 @@ describe("LazyPlayer with a fallback engine", () => {
     await player.setVolume(0.3);
     const states: string[] = [];
     player.processingStateStream.subscribe((state) => states.push(state));
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
     await expect(player.setPlaylist(source)).resolves.toBe(1000);
     expect(offered).toEqual([broken, "Error: the audio data could not be decoded"]);
+    expect(log).toHaveBeenCalledWith(
+      "Velmora: playback error: Error: the audio data could not be decoded; trying another engine",
+    );
     expect(broken.calls).toEqual(["volume 0.3", "setPlaylist", "dispose"]);
     expect(fallback.calls).toEqual(["volume 0.3", "setPlaylist"]);
     await player.play();

@@ -650,29 +650,35 @@ describe("SetupScreen drop-downs", () => {
     expect(store.last?.repetitions).toBe(4);
   });
 
+  const [first, second, third] = tracks as readonly [Track, Track, Track];
+
   it("offers the catalogue's tracks in order, each with its length, and saves the one picked", async () => {
     const { audio, store } = mountSetup({ mode: ExperienceMode.music });
     await audio.measured(measuredLength);
-    expect(audio.reads.map((read) => read.track.id)).toEqual(["piano_02"]);
-    expect(openMenu("track")).toEqual(["Piano 01 \u00b7 3:00", "Piano 02", "Piano 03"]);
+    expect(audio.reads.map((read) => read.track.id)).toEqual([second.id]);
+    expect(openMenu("track")).toEqual([`${first.title} \u00b7 3:00`, second.title, third.title]);
     click(keyed("track") as HTMLElement);
     await audio.measured(seconds(188.499));
     await audio.measured(undefined);
-    expect(openMenu("track")).toEqual(["Piano 01 \u00b7 3:00", "Piano 02 \u00b7 3:08", "Piano 03"]);
+    expect(openMenu("track")).toEqual([
+      `${first.title} \u00b7 3:00`,
+      `${second.title} \u00b7 3:08`,
+      third.title,
+    ]);
     click(screen.getAllByRole("option")[1] as HTMLElement);
-    expect(store.last?.trackId).toBe("piano_02");
-    expect(keyed("track")?.textContent).toBe("Piano 02 \u00b7 3:08");
+    expect(store.last?.trackId).toBe(second.id);
+    expect(keyed("track")?.textContent).toBe(`${second.title} \u00b7 3:08`);
     expect(keyed("repetitions")?.textContent).toBe("5 \u00d7  \u00b7  15:40");
     click(keyed("track") as HTMLElement);
     click(screen.getAllByRole("option")[2] as HTMLElement);
-    expect(store.last?.trackId).toBe("piano_03");
+    expect(store.last?.trackId).toBe(third.id);
     expect(screen.getByText("This track could not be read.")).toBeDefined();
     expect(startButton().disabled).toBe(true);
   });
 
   it.each([
-    ["piano_03", "Piano 03 \u00b7 3:16"],
-    ["gone", "Piano 01 \u00b7 3:00"],
+    [third.id, `${third.title} \u00b7 3:16`],
+    ["gone", `${first.title} \u00b7 3:00`],
   ])("shows the stored track %s as %s, the first when it names none", async (trackId, label) => {
     const { audio } = mountSetup({ mode: ExperienceMode.music, trackId });
     await audio.measured(measuredLength);
