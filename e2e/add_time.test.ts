@@ -18,7 +18,7 @@ import {
   wakeLockHeld,
 } from "./support";
 
-const addButton = (page: Page) => page.getByRole("button", { name: "Add 5 minutes" });
+const addButton = (page: Page) => page.getByRole("button", { name: "+5 min", exact: true });
 const pauseButton = (page: Page) => page.getByRole("button", { name: "Pause", exact: true });
 const endButton = (page: Page) => page.getByRole("button", { name: "End session" });
 

@@ -67,7 +67,7 @@ test("a session runs on the keyboard alone: the panel comes back after hiding it
   }
   await page.keyboard.press("Enter");
   for (let stops = 0; stops < 3; stops++) await page.keyboard.press("Tab");
-  await expect(button(page, "Add 5 minutes")).toBeFocused();
+  await expect(button(page, "+5 min")).toBeFocused();
   await page.keyboard.press("Tab");
   await expect(button(page, "End session")).toBeFocused();
   await page.keyboard.press("Enter");

@@ -43,6 +43,7 @@ export async function openSessionPage(
   start: SessionStart,
   picture: Promise<unknown> | undefined,
   pictureDeadline: number,
+  superseded: () => boolean,
 ): Promise<StartOutcome> {
   if (picture) await withinLimit(picture, pictureDeadline - performance.now());
   const { audio, screen, system, onVolumeCommitted, lightLevel, onLightLevelCommitted, signal } =
@@ -55,13 +56,27 @@ export async function openSessionPage(
       audio,
       config,
       screen,
-      system,
+      system: withOwnBars(system, superseded),
       onVolumeCommitted,
       lightLevel,
       onLightLevelCommitted,
     }),
   );
   return signal.aborted ? { kind: "gone" } : { kind: "closed", failed: failed === true };
+}
+
+/**
+ * The system as one session's page uses it: once a later Start has hidden the bars for its
+ * own session, this page no longer shows them when it goes.
+ */
+function withOwnBars(system: SessionSystem, superseded: () => boolean): SessionSystem {
+  return {
+    enterImmersive: () => system.enterImmersive(),
+    leaveImmersive: () => (superseded() ? Promise.resolve(false) : system.leaveImmersive()),
+    isImmersive: () => system.isImmersive(),
+    observeLifecycle: (handlers) => system.observeLifecycle(handlers),
+    renewScreenOnInTap: () => system.renewScreenOnInTap(),
+  };
 }
 
 /** Settles when the promise does or after ms, whichever comes first; never rejects. */
