@@ -3,7 +3,11 @@ import type { Page } from "@playwright/test";
 import { choice, expect, keyed, openApp, panel, startSession, tapSurface, test } from "./support";
 
 async function expectNoViolations(page: Page, what: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  // Also the experimental check that a control's name contains its visible text, which
+  // speech input needs ("press +5 min").
+  const { violations } = await new AxeBuilder({ page })
+    .options({ rules: { "label-content-name-mismatch": { enabled: true } } })
+    .analyze();
   const found = violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`);
   expect(found, what).toEqual([]);
 }

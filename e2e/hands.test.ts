@@ -7,6 +7,7 @@ import {
   minutesText,
   openApp,
   panel,
+  scaleText,
   startButton,
   startSession,
   surface,
@@ -121,17 +122,6 @@ function tapTarget(control: Locator, container: string): Promise<Target> {
       reached,
     };
   }, container);
-}
-
-/**
- * The user's text size, as the browser's font-size setting gives it: the default font
- * grows, and with it every rem of the app's type (its layout sizes stay in px).
- */
-async function scaleText(page: Page, scale: number): Promise<void> {
-  const browser = await page.context().newCDPSession(page);
-  await browser.send("Page.setFontSizes", {
-    fontSizes: { standard: 16 * scale, fixed: 13 * scale },
-  });
 }
 
 for (const { size, viewport, text, least } of [

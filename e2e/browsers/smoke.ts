@@ -16,6 +16,7 @@ interface Probe {
   locks: WakeLockSentinel[];
   handlers: Record<string, MediaSessionActionHandler | null>;
   played: number;
+  errors: string[];
 }
 
 // The functions below run in the page: they may use nothing from this module.
@@ -55,6 +56,7 @@ function look() {
         .sort(),
     },
     log: probe.log,
+    errors: probe.errors,
   };
 }
 
@@ -184,9 +186,13 @@ export function smokeSuite(browser: BrowserName): void {
       await expect.poll(state, wait).toMatchObject({ wakeLockHeld: true });
 
       await endSession();
-      await expect
-        .poll(state, wait)
-        .toMatchObject({ fullscreen: false, wakeLockHeld: false, alert: null, log: [] });
+      await expect.poll(state, wait).toMatchObject({
+        fullscreen: false,
+        wakeLockHeld: false,
+        alert: null,
+        log: [],
+        errors: [],
+      });
     });
 
     test("music plays across the seams of a short track and the session completes by itself", async () => {
@@ -202,7 +208,12 @@ export function smokeSuite(browser: BrowserName): void {
       // A Music Alone session that completes closes its page, without a message.
       await expect.poll(state, wait).toMatchObject({ sessionOpen: false, startEnabled: true });
       const after = await state();
-      expect(after).toMatchObject({ alert: null, log: [], media: { state: "none", title: null } });
+      expect(after).toMatchObject({
+        alert: null,
+        log: [],
+        errors: [],
+        media: { state: "none", title: null },
+      });
       // Eight plays of 1 s: more than 5 s of sound has crossed at least five seams, with
       // room for a slow start on a busy machine.
       expect(after.played).toBeGreaterThan(5);
@@ -236,6 +247,7 @@ export function smokeSuite(browser: BrowserName): void {
         alert: null,
         media: { state: "none", title: null },
         log: [],
+        errors: [],
       });
     });
 
@@ -260,7 +272,7 @@ export function smokeSuite(browser: BrowserName): void {
           .toMatchObject({ sessionOpen: true, media: { state: "playing" } });
         await expect.poll(async () => (await state()).played, wait).toBeGreaterThan(0.5);
         await endSession();
-        expect(await state()).toMatchObject({ alert: null, log: [] });
+        expect(await state()).toMatchObject({ alert: null, log: [], errors: [] });
       } finally {
         await offline.close();
       }
