@@ -36,3 +36,28 @@ test("the session screen with its panel has no axe violations", async ({ page })
   await expect(panel(page).getByRole("button", { name: "Pause" })).toBeEnabled();
   await expectNoViolations(page, "the session panel");
 });
+
+/** Every button with visible text is named with that text in its name, as speech input needs. */
+async function expectNamesHoldTheirText(page: Page, scope: string): Promise<void> {
+  const buttons = page.locator(`${scope} button`);
+  const count = await buttons.count();
+  expect(count).toBeGreaterThan(0);
+  for (let i = 0; i < count; i++) {
+    const control = buttons.nth(i);
+    const text = (await control.innerText()).trim();
+    if (text === "") continue;
+    const escaped = text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    await expect(control, text).toHaveAccessibleName(new RegExp(escaped, "i"));
+  }
+}
+
+test("the setup screen's and the panel's buttons are named with their visible text", async ({
+  page,
+}) => {
+  await openApp(page);
+  await expectNamesHoldTheirText(page, ".velmora-setup");
+  await startSession(page);
+  await tapSurface(page);
+  await expect(panel(page).getByRole("button", { name: "Pause" })).toBeEnabled();
+  await expectNamesHoldTheirText(page, ".velmora-panel");
+});

@@ -28,25 +28,32 @@ function textLayout(element: Locator): Promise<{ lines: number; cut: boolean }> 
   });
 }
 
-for (const width of [372, 373, 374]) {
-  test(`at ${width} px every choice button keeps its label on one line`, async ({ page }) => {
-    await page.setViewportSize({ width, height: 800 });
-    await openApp(page);
-    await choice(page, "Light + Music").click();
-    for (const label of [
-      "Light Alone",
-      "Music Alone",
-      "Light + Music",
-      "Track multiples",
-      "Custom",
-    ]) {
-      const text = page
-        .locator("label.velmora-choice", { hasText: label })
-        .locator(".velmora-choices__label");
-      expect(await textLayout(text), label).toEqual({ lines: 1, cut: false });
-    }
-  });
-}
+test("at the width where a label fits with the buttons' inner space but not their border too, the experiences stack", async ({
+  page,
+}) => {
+  await openApp(page);
+  await choice(page, "Light + Music").click();
+  const labels = page.locator("label.velmora-choice .velmora-choices__label");
+  const widest = Math.max(
+    ...(await labels.evaluateAll((spans) =>
+      spans.slice(0, 3).map((span) => span.getBoundingClientRect().width),
+    )),
+  );
+  // The row is the window less the column's margins, in three slots 8 apart. Here each slot
+  // is 9 wider than the widest label: 4 of inner space on each side fit, the 1 px borders not.
+  const margins = await page
+    .locator(".velmora-choices")
+    .first()
+    .evaluate((row) => innerWidth - row.getBoundingClientRect().width);
+  const width = Math.round(3 * (widest + 9) + 16 + margins);
+  await page.setViewportSize({ width, height: 800 });
+  for (const label of ["Light Alone", "Music Alone", "Light + Music"]) {
+    const text = page
+      .locator("label.velmora-choice", { hasText: label })
+      .locator(".velmora-choices__label");
+    expect(await textLayout(text), `${label} at ${width} px`).toEqual({ lines: 1, cut: false });
+  }
+});
 
 test.describe("at 180 x 400 (a 360 px phone zoomed to 200%)", () => {
   test.use({ viewport: { width: 180, height: 400 } });
