@@ -19,13 +19,14 @@ test("the choice rows follow width and text size changes without a ResizeObserve
       .locator(".velmora-choices")
       .first()
       .evaluate((row) => row.classList.contains("velmora-choices--stacked"));
-  // Wide, narrow, large text, back: the rows change between side by side and stacked.
+  // Wide, narrow (where the title shrinks too), large text, back: the rows change between
+  // side by side and stacked.
   for (const [width, text] of [
     [430, 1],
-    [300, 1],
+    [200, 1],
     [430, 2],
     [430, 1],
-    [300, 1],
+    [200, 1],
   ] as const) {
     await scaleText(page, text);
     await page.setViewportSize({ width, height: 800 });
