@@ -62,10 +62,9 @@ class FakeStore {
 
 const measuredLength = milliseconds(179_600);
 
-function mountSetup(stored: Partial<SessionSettings["fields"]> = {}) {
+function mountSetup(stored: Partial<SessionSettings["fields"]> = {}, system = new FakeSystem()) {
   const store = new FakeStore(defaults.copyWith(stored));
   const audio = new MeasuringAudio();
-  const system = new FakeSystem();
   const wakeLock = new FakeScreen();
   const view = render(
     <PageStack>
@@ -359,6 +358,35 @@ describe("SetupScreen", () => {
     click(startButton());
     await settle();
     expect(keyed("session-surface")).not.toBeNull();
+  });
+
+  it.each([
+    ["still fails to load", new Error("Failed to fetch dynamically imported module"), true],
+    ["loads now", undefined, false],
+  ])(
+    "on the page a reload for missing code brought, says at once when the code %s",
+    async (_, failure, says) => {
+      vi.spyOn(console, "log").mockImplementation(() => {});
+      const system = new FakeSystem();
+      system.reloadedForCode = true;
+      system.codeFailure = failure;
+      mountSetup({}, system);
+      await settle();
+      expect(system.codeLoads).toBe(1);
+      expect(document.querySelector('[role="alert"]')?.textContent ?? null).toBe(
+        says ? "The session could not be opened. Please try again." : null,
+      );
+      // Nothing opens by itself: a session needs the tap that lets it hide the bars and sound.
+      expect(keyed("session-surface")).toBeNull();
+      expect(startButton().disabled).toBe(false);
+    },
+  );
+
+  it("asks nothing of the code on a page that no reload for it brought", async () => {
+    const system = new FakeSystem();
+    mountSetup({}, system);
+    await settle();
+    expect(system.codeLoads).toBe(0);
   });
 
   it("drops a Start whose choices stopped making a session while the picture loaded", async () => {
