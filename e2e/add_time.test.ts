@@ -18,7 +18,7 @@ import {
   wakeLockHeld,
 } from "./support";
 
-const addButton = (page: Page) => page.getByRole("button", { name: "Add 5 minutes" });
+const addButton = (page: Page) => page.getByRole("button", { name: "+5 min", exact: true });
 const pauseButton = (page: Page) => page.getByRole("button", { name: "Pause", exact: true });
 const endButton = (page: Page) => page.getByRole("button", { name: "End session" });
 
@@ -45,7 +45,10 @@ test.describe("+5 min in a light session on the page clock", () => {
     await page.clock.runFor(540_000);
     await tapSurface(page);
     await expect(addButton(page)).toHaveText("+5 min");
-    await expect(panel(page).getByRole("button")).toHaveText(["Pause", "+5 min", "End session"]);
+    // As shown: the label Pause holds Resume's room unseen.
+    await expect(panel(page).getByRole("button")).toHaveText(["Pause", "+5 min", "End session"], {
+      useInnerText: true,
+    });
     // The page's clock stands still while the press is read, so that the time shown can
     // only have grown by the 5:00 the press added, however slow the machine.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);

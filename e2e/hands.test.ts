@@ -7,6 +7,7 @@ import {
   minutesText,
   openApp,
   panel,
+  scaleText,
   startButton,
   startSession,
   surface,
@@ -67,7 +68,7 @@ test("a session runs on the keyboard alone: the panel comes back after hiding it
   }
   await page.keyboard.press("Enter");
   for (let stops = 0; stops < 3; stops++) await page.keyboard.press("Tab");
-  await expect(button(page, "Add 5 minutes")).toBeFocused();
+  await expect(button(page, "+5 min")).toBeFocused();
   await page.keyboard.press("Tab");
   await expect(button(page, "End session")).toBeFocused();
   await page.keyboard.press("Enter");
@@ -100,9 +101,23 @@ function tapTarget(control: Locator, container: string): Promise<Target> {
       inner.right <= around.right + 0.5 &&
       inner.bottom <= around.bottom + 0.5;
     const window = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
-    const label = document.createRange();
-    label.selectNodeContents(element);
-    const lines = new Set([...label.getClientRects()].map((line) => Math.round(line.top))).size;
+    // The lines of the label as shown: a label kept unseen only to hold its room has none.
+    const tops = new Set<number>();
+    const texts = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let text = texts.nextNode(); text !== null; text = texts.nextNode()) {
+      if (text.parentElement && getComputedStyle(text.parentElement).visibility === "hidden")
+        continue;
+      const label = document.createRange();
+      label.selectNodeContents(text);
+      for (const line of label.getClientRects()) tops.add(Math.round(line.top));
+    }
+    // An icon button's one line is its icon.
+    if (tops.size === 0) {
+      for (const icon of element.querySelectorAll("svg")) {
+        tops.add(Math.round(icon.getBoundingClientRect().top));
+      }
+    }
+    const lines = tops.size;
     const middle = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
     const edges = [
       [box.left + 1, middle.y],
@@ -121,17 +136,6 @@ function tapTarget(control: Locator, container: string): Promise<Target> {
       reached,
     };
   }, container);
-}
-
-/**
- * The user's text size, as the browser's font-size setting gives it: the default font
- * grows, and with it every rem of the app's type (its layout sizes stay in px).
- */
-async function scaleText(page: Page, scale: number): Promise<void> {
-  const browser = await page.context().newCDPSession(page);
-  await browser.send("Page.setFontSizes", {
-    fontSizes: { standard: 16 * scale, fixed: 13 * scale },
-  });
 }
 
 for (const { size, viewport, text, least } of [

@@ -31,6 +31,17 @@ export async function serveTrack(page: Page, reply: (request: number) => TrackRe
   return { requests: () => count };
 }
 
+/**
+ * The user's text size, as the browser's font-size setting gives it: the default font
+ * grows, and with it every rem of the app's type (its layout sizes stay in px).
+ */
+export async function scaleText(page: Page, scale: number): Promise<void> {
+  const browser = await page.context().newCDPSession(page);
+  await browser.send("Page.setFontSizes", {
+    fontSizes: { standard: 16 * scale, fixed: 13 * scale },
+  });
+}
+
 /** Opens the app and waits until the setup screen is ready for a tap. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto("/");

@@ -2,7 +2,7 @@ import { hydrate, render } from "preact";
 import { storedChoicesClass, VelmoraApp } from "./app";
 import { DeferredAudio } from "./audio/deferred_audio";
 import { configureAudioSessionForMusic } from "./platform/audio_session";
-import { reloadOnceForNewCode } from "./platform/code_reload";
+import { reloadedForCode, reloadOnceForNewCode } from "./platform/code_reload";
 import { afterFirstContentfulPaint } from "./platform/paint_timing";
 import { PreferenceStore } from "./platform/preference_store";
 import type { AppUpdates } from "./platform/service_worker";
@@ -62,6 +62,8 @@ const system: SystemServices = {
       loadPageMoves(),
     ]),
   reloadForNewCode: reloadOnceForNewCode,
+  codeAfterReload: () =>
+    reloadedForCode() ? firstPaint.then(system.loadSessionCode).then(loadSessionPage) : undefined,
 };
 
 /** A user-timing mark made once the setup screen has its handlers (bench/startup.bench.ts). */

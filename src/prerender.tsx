@@ -40,6 +40,7 @@ const system: SystemServices = {
   preloadImage: never,
   loadSessionCode: never,
   reloadForNewCode: () => false,
+  codeAfterReload: () => undefined,
 };
 
 export interface FirstScreen {

@@ -11,8 +11,11 @@
     handlers: {},
     /** Seconds of media that played, summed over the app's elements and their restarts. */
     played: 0,
+    /** The messages of errors that reached the window, such as a ResizeObserver loop's. */
+    errors: [],
   };
   window.__smoke = probe;
+  window.addEventListener("error", (event) => probe.errors.push(String(event.message)));
 
   for (const level of ["log", "info", "warn", "error", "debug"]) {
     const original = console[level].bind(console);

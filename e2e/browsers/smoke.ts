@@ -16,6 +16,7 @@ interface Probe {
   locks: WakeLockSentinel[];
   handlers: Record<string, MediaSessionActionHandler | null>;
   played: number;
+  errors: string[];
 }
 
 // The functions below run in the page: they may use nothing from this module.
@@ -42,7 +43,12 @@ function look() {
     track: one('[data-key="track"]')?.textContent ?? null,
     repetitions: one('[data-key="repetitions"]')?.textContent ?? null,
     volumeSlider: one('[data-key="volume"]') !== null,
-    buttons: [...document.querySelectorAll(".velmora-panel button")].map((b) => b.textContent),
+    // As shown: a label kept unseen only to hold its room is no text of the button.
+    buttons: [...document.querySelectorAll(".velmora-panel button")].map((b) => {
+      const shown = b.cloneNode(true) as Element;
+      for (const unseen of shown.querySelectorAll('[aria-hidden="true"]')) unseen.remove();
+      return shown.textContent;
+    }),
     pictureWidth: picture?.naturalWidth ?? 0,
     fullscreen: document.fullscreenElement !== null,
     wakeLockHeld: probe.locks.some((lock) => !lock.released && lock.type === "screen"),
@@ -55,16 +61,19 @@ function look() {
         .sort(),
     },
     log: probe.log,
+    errors: probe.errors,
   };
 }
 
 function byText(selector: string, text: string): Element | null {
   return (
-    [...document.querySelectorAll(selector)].find(
-      (element) =>
-        (element.getAttribute("aria-label") ?? element.textContent?.trim()) === text ||
-        element.textContent?.trim() === text,
-    ) ?? null
+    [...document.querySelectorAll(selector)].find((element) => {
+      // As shown: a label kept unseen only to hold its room is no text of the element.
+      const shown = element.cloneNode(true) as Element;
+      for (const unseen of shown.querySelectorAll('[aria-hidden="true"]')) unseen.remove();
+      const words = shown.textContent?.trim();
+      return (element.getAttribute("aria-label") ?? words) === text || words === text;
+    }) ?? null
   );
 }
 
@@ -92,6 +101,14 @@ function cachedTracks(): Promise<string[]> {
     .open("velmora-tracks")
     .then((cache) => cache.keys())
     .then((keys) => keys.map((key) => new URL(key.url).pathname));
+}
+
+/** Whether the experiences' row of choices is stacked. */
+function experiencesStacked(): boolean {
+  return (
+    document.querySelector(".velmora-choices")?.classList.contains("velmora-choices--stacked") ===
+    true
+  );
 }
 
 function controlled(): boolean {
@@ -164,6 +181,26 @@ export function smokeSuite(browser: BrowserName): void {
         .toMatchObject({ chosen: ["Music Alone", "Track multiples"], track: measuredTrack });
     });
 
+    test.skipIf(browser === "webkit")(
+      "the choices follow the window's width with no ResizeObserver loop",
+      async () => {
+        const resize = tab.resize?.bind(tab);
+        if (!resize) throw new Error(`${browser}'s tab cannot resize its viewport`);
+        await open(app.origin);
+        await choose("Light + Music");
+        try {
+          // Side by side, stacked (the title shrunk too), and back, twice.
+          for (const width of [430, 200, 430, 300, 430, 200]) {
+            await resize(width, 800);
+            await expect.poll(() => tab.run(experiencesStacked), wait).toBe(width < 430);
+          }
+        } finally {
+          await resize(360, 800);
+        }
+        expect(await state()).toMatchObject({ errors: [], log: [] });
+      },
+    );
+
     test("a light session shows the picture full screen and keeps the screen awake", async () => {
       await open(app.origin);
       await choose("Light Alone");
@@ -184,9 +221,13 @@ export function smokeSuite(browser: BrowserName): void {
       await expect.poll(state, wait).toMatchObject({ wakeLockHeld: true });
 
       await endSession();
-      await expect
-        .poll(state, wait)
-        .toMatchObject({ fullscreen: false, wakeLockHeld: false, alert: null, log: [] });
+      await expect.poll(state, wait).toMatchObject({
+        fullscreen: false,
+        wakeLockHeld: false,
+        alert: null,
+        log: [],
+        errors: [],
+      });
     });
 
     test("music plays across the seams of a short track and the session completes by itself", async () => {
@@ -202,7 +243,12 @@ export function smokeSuite(browser: BrowserName): void {
       // A Music Alone session that completes closes its page, without a message.
       await expect.poll(state, wait).toMatchObject({ sessionOpen: false, startEnabled: true });
       const after = await state();
-      expect(after).toMatchObject({ alert: null, log: [], media: { state: "none", title: null } });
+      expect(after).toMatchObject({
+        alert: null,
+        log: [],
+        errors: [],
+        media: { state: "none", title: null },
+      });
       // Eight plays of 1 s: more than 5 s of sound has crossed at least five seams, with
       // room for a slow start on a busy machine.
       expect(after.played).toBeGreaterThan(5);
@@ -236,6 +282,7 @@ export function smokeSuite(browser: BrowserName): void {
         alert: null,
         media: { state: "none", title: null },
         log: [],
+        errors: [],
       });
     });
 
@@ -260,7 +307,7 @@ export function smokeSuite(browser: BrowserName): void {
           .toMatchObject({ sessionOpen: true, media: { state: "playing" } });
         await expect.poll(async () => (await state()).played, wait).toBeGreaterThan(0.5);
         await endSession();
-        expect(await state()).toMatchObject({ alert: null, log: [] });
+        expect(await state()).toMatchObject({ alert: null, log: [], errors: [] });
       } finally {
         await offline.close();
       }

@@ -19,6 +19,11 @@ export interface Tab {
   click<A extends unknown[]>(find: Finder<A>, ...args: A): Promise<void>;
   /** A tap at a point of the viewport. */
   tap(x: number, y: number): Promise<void>;
+  /**
+   * Gives the page a viewport of this size; absent for WebKitGTK, whose driver sizes the
+   * window but leaves the page's viewport as it was.
+   */
+  resize?(width: number, height: number): Promise<void>;
   /** Saves the viewport as a PNG under test-results/browsers/. */
   screenshot(name: string): Promise<void>;
   close(): Promise<void>;
@@ -86,6 +91,7 @@ async function openPuppeteer(name: "chromium" | "firefox"): Promise<Tab> {
       });
     },
     tap: (x, y) => page.mouse.click(x, y),
+    resize: (width, height) => page.setViewport({ width, height }),
     screenshot: async (name) => {
       await page.screenshot({ path: resultFile(name) });
     },

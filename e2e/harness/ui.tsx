@@ -67,6 +67,7 @@ const system: SystemServices = {
   preloadImage: (url) => preloadImage(url),
   loadSessionCode: () => Promise.resolve(),
   reloadForNewCode: () => false,
+  codeAfterReload: () => undefined,
 };
 
 const harness = {

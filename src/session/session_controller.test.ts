@@ -98,6 +98,19 @@ describe("SessionController construction", () => {
     expect(controller.elapsed).toBe(0);
     expect(controller.remaining).toBe(seconds(20));
   });
+
+  it("reads the full time remaining while starting, though the shared audio still holds the last session's position", async () => {
+    const last = await runningSession(music);
+    last.audio.jump(seconds(7));
+    last.controller.end();
+    const next = new SessionController(last.audio, last.controller.config, new FakeScreen());
+    expect(last.audio.position).toBe(seconds(7));
+    expect(next.remaining).toBe(seconds(20));
+    void next.start();
+    await flush();
+    expect(next.phase).toBe(running);
+    expect(next.remaining).toBe(seconds(20));
+  });
 });
 
 describe("SessionController without audio", () => {

@@ -129,7 +129,10 @@ export class SessionController {
     const total = this.config.total;
     if (this._phase === SessionPhase.completed && total !== undefined) return total;
     let value: Duration;
-    if (this.audio !== undefined) {
+    if (this._phase === SessionPhase.starting) {
+      // The audio is shared: until this session's is loaded, its position is the last session's.
+      value = 0;
+    } else if (this.audio !== undefined) {
       value = this.audio.position;
     } else {
       value = this._silentElapsed;

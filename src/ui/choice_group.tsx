@@ -11,19 +11,18 @@ export interface ChoiceGroupProps<T> {
   labelledBy?: string;
 }
 
-/** Whether n labels of these widths fit side by side in width W with gaps of 8. */
-function fitsSideBySide(width: number, labelWidths: readonly number[]): boolean {
-  const n = labelWidths.length;
-  if (n === 0) return true;
+/** Whether n buttons of these widths, each its label on one line, fit side by side in width W with gaps of 8. */
+function fitsSideBySide(width: number, buttonWidths: readonly number[]): boolean {
+  const n = buttonWidths.length;
   const slot = (width - (n - 1) * 8) / n;
-  return labelWidths.every((label) => slot >= label + 8);
+  return buttonWidths.every((button) => slot >= button);
 }
 
 /**
  * Mutually exclusive choices drawn as buttons, side by side when every label
  * fits on one line in its share of the width, otherwise stacked at full width.
- * The labels are measured in hidden copies with the buttons' text style, so the
- * rule follows the user's text size as well as the width. Each button is a
+ * The labels are measured in hidden copies of the buttons, inner space and border
+ * included, so the rule follows the user's text size as well as the width. Each button is a
  * native radio input under its label: the group is one Tab stop, and the arrow
  * keys move and select.
  */
@@ -35,33 +34,33 @@ export function ChoiceGroup<T>({
   labelledBy,
 }: ChoiceGroupProps<T>): JSX.Element {
   const name = useId();
-  const box = useRef<HTMLDivElement>(null);
   const measures = useRef<HTMLSpanElement>(null);
   const [stacked, setStacked] = useState(false);
   const labels = options.map(labelOf);
   const labelKey = labels.join("\n");
 
   useLayoutEffect(() => {
-    const boxElement = box.current;
     const measureElement = measures.current;
-    if (!boxElement || !measureElement) return;
+    if (!measureElement) return;
     const copies = [...measureElement.children] as HTMLElement[];
+    // The copies' row spans the group's width at no height, and neither it nor the copies
+    // change size when the buttons stack: what is observed never moves because of the
+    // outcome, which would otherwise be measured again in the same frame.
     const apply = () => {
-      const width = boxElement.getBoundingClientRect().width;
+      const width = measureElement.getBoundingClientRect().width;
       const widths = copies.map((copy) => copy.getBoundingClientRect().width);
       setStacked(!fitsSideBySide(width, widths));
     };
     apply();
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(apply);
-    observer.observe(boxElement);
+    observer.observe(measureElement);
     for (const copy of copies) observer.observe(copy);
     return () => observer.disconnect();
   }, [labelKey]);
 
   return (
     <div
-      ref={box}
       class={stacked ? "velmora-choices velmora-choices--stacked" : "velmora-choices"}
       style={{ "--velmora-choices-count": String(options.length) }}
       role="radiogroup"
@@ -69,8 +68,8 @@ export function ChoiceGroup<T>({
     >
       <span ref={measures} class="velmora-choices__measures" aria-hidden="true">
         {labels.map((label, index) => (
-          <span key={index} class="velmora-choices__label velmora-choices__measure">
-            {label}
+          <span key={index} class="velmora-choice velmora-choices__measure">
+            <span class="velmora-choices__label">{label}</span>
           </span>
         ))}
       </span>

@@ -14,7 +14,11 @@ export interface CustomMinutesProps {
   labelledBy: string;
 }
 
-/** A custom length: minus, the minutes and plus, over a slider of 1 to 60 whole minutes. */
+/**
+ * A custom length: minus, the minutes and plus, over a slider of 1 to 60 whole minutes. A
+ * button at its end is marked disabled but stays focusable: a press that reaches 1 or 60
+ * leaves the focus where it is instead of dropping it out of the screen.
+ */
 export function CustomMinutes({
   minutes,
   onPreview,
@@ -29,8 +33,8 @@ export function CustomMinutes({
           class="velmora-icon-button"
           title="One minute less"
           aria-label="One minute less"
-          disabled={minutes <= 1}
-          onClick={() => onChoose(minutes - 1)}
+          aria-disabled={minutes <= 1}
+          onClick={() => minutes > 1 && onChoose(minutes - 1)}
         >
           <Icon plus={false} />
         </button>
@@ -41,8 +45,8 @@ export function CustomMinutes({
           class="velmora-icon-button"
           title="One minute more"
           aria-label="One minute more"
-          disabled={minutes >= 60}
-          onClick={() => onChoose(minutes + 1)}
+          aria-disabled={minutes >= 60}
+          onClick={() => minutes < 60 && onChoose(minutes + 1)}
         >
           <Icon plus={true} />
         </button>

@@ -29,6 +29,12 @@ function fakeObserver() {
       const entry = { borderBoxSize: [{ inlineSize: width, blockSize: 0 }] };
       act(() => report?.([entry as unknown as ResizeObserverEntry], {} as ResizeObserver));
     },
+    /** The next frame is drawn. */
+    frame() {
+      act(() => {
+        vi.advanceTimersToNextFrame();
+      });
+    },
   };
 }
 
@@ -37,7 +43,11 @@ const emsOf = (container: Element) =>
 
 describe("FittedTitle", () => {
   let measured: string[];
+  afterEach(() => {
+    vi.useRealTimers();
+  });
   beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
     measured = [];
     vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (
       this: Element,
@@ -74,6 +84,9 @@ describe("FittedTitle", () => {
     const observer = fakeObserver();
     const { container } = render(<FittedTitle text="Velmora" />);
     observer.lineWidth(123.28125);
+    // Not while the observer reports: the line it measures would change size at once.
+    expect(emsOf(container)).toBe("");
+    observer.frame();
     expect(emsOf(container)).toBe("4.1094");
     expect(measured).toEqual([]);
   });
@@ -84,9 +97,12 @@ describe("FittedTitle", () => {
     const h1 = container.querySelector("h1") as HTMLElement;
     const written = vi.spyOn(h1.style, "setProperty");
     observer.lineWidth(120);
+    observer.frame();
     observer.lineWidth(120);
+    observer.frame();
     expect(written).toHaveBeenCalledTimes(1);
     observer.lineWidth(150);
+    observer.frame();
     expect(written).toHaveBeenCalledTimes(2);
     expect(emsOf(container)).toBe("5.0000");
   });
@@ -95,6 +111,7 @@ describe("FittedTitle", () => {
     const observer = fakeObserver();
     const { container } = render(<FittedTitle text="Velmora" />);
     observer.lineWidth(0);
+    observer.frame();
     expect(emsOf(container)).toBe("");
   });
 });

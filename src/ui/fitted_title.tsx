@@ -19,6 +19,7 @@ export function FittedTitle({ text }: { text: string }): JSX.Element {
     const boxElement = box.current;
     const lineElement = line.current;
     if (!boxElement || !lineElement || typeof ResizeObserver === "undefined") return;
+    let written = "";
     const observer = new ResizeObserver((entries) => {
       const entry = entries.at(-1);
       const width = entry?.borderBoxSize?.[0]?.inlineSize ?? entry?.contentRect.width ?? 0;
@@ -27,9 +28,11 @@ export function FittedTitle({ text }: { text: string }): JSX.Element {
       if (!(width > 0 && fontSize > 0)) return;
       // Rounded up, so that the fitted text is never a fraction wider than its box.
       const ems = (Math.ceil((width / fontSize) * 10_000) / 10_000).toFixed(4);
-      if (boxElement.style.getPropertyValue(widthInEms) !== ems) {
-        boxElement.style.setProperty(widthInEms, ems);
-      }
+      if (ems === written) return;
+      written = ems;
+      // Written for the next frame: a line resized by the write within this one would be a
+      // change the observer could not report in time (a ResizeObserver loop).
+      requestAnimationFrame(() => boxElement.style.setProperty(widthInEms, ems));
     });
     observer.observe(lineElement);
     return () => observer.disconnect();

@@ -1,6 +1,7 @@
 import type { ComponentChildren, JSX } from "preact";
 import { lowestLightLevel } from "../session/preferences";
 import { Slider } from "./slider";
+import { SliderRow } from "./slider_row";
 import { percentText } from "./volume_text";
 import "./light_level.css";
 
@@ -20,10 +21,8 @@ export interface LightLevelSliderProps {
 /** The session panel's dimmer: a continuous slider from a tenth of the light to all of it. */
 export function LightLevelSlider({ level, onInput, onChange }: LightLevelSliderProps): JSX.Element {
   return (
-    <div class="velmora-light-level">
-      <SunIcon />
+    <SliderRow icon={<SunIcon />}>
       <Slider
-        class="velmora-light-level__slider"
         dataKey="light-level"
         min={lowestLightLevel}
         max={1}
@@ -34,7 +33,7 @@ export function LightLevelSlider({ level, onInput, onChange }: LightLevelSliderP
         onInput={onInput}
         onChange={onChange}
       />
-    </div>
+    </SliderRow>
   );
 }
 
@@ -56,10 +55,9 @@ export function DimmedLight({
   );
 }
 
-// Tells the dimmer from the volume slider above it at a glance.
 function SunIcon(): JSX.Element {
   return (
-    <svg class="velmora-light-level__icon" viewBox="0 0 24 24" aria-hidden="true">
+    <svg class="velmora-slider-row__icon" viewBox="0 0 24 24" aria-hidden="true">
       <circle cx="12" cy="12" r="4" />
       <path d="M12 2v3m0 14v3M2 12h3m14 0h3M4.9 4.9 7 7m10 10 2.1 2.1M4.9 19.1 7 17M17 7l2.1-2.1" />
     </svg>

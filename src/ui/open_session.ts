@@ -41,6 +41,9 @@ export type StartOutcome =
   /** The setup screen went away meanwhile. */
   | { readonly kind: "gone" };
 
+/** The Starts of sessions that hide the system bars so far. */
+let lightStarts = 0;
+
 /**
  * Opens a session page over the setup screen and completes when it has closed.
  * It must be called inside the user's tap: fullscreen is asked for at once. What follows
@@ -53,11 +56,14 @@ export async function openSession(start: SessionStart): Promise<StartOutcome> {
   // browsers; the session page asks for fullscreen again when it opens. The lock comes
   // first: WebKit refuses it once a fullscreen request has taken the tap's activation.
   system.prepareAudioInTap();
+  // From a light session's Start on, the bars are its own: the page of the last session,
+  // which may still be fading out, leaves them as they are.
+  const mine = showsLight ? ++lightStarts : lightStarts;
   if (showsLight) {
     system.keepScreenOnInTap();
     system.enterImmersive().catch(() => undefined);
   }
-  const outcome = await openedSession(start, startedAt);
+  const outcome = await openedSession(start, startedAt, () => mine !== lightStarts);
   // The lock this tap asked for is given back also when the session never ran.
   if (showsLight) {
     start.screen
@@ -67,7 +73,11 @@ export async function openSession(start: SessionStart): Promise<StartOutcome> {
   return outcome;
 }
 
-async function openedSession(start: SessionStart, startedAt: number): Promise<StartOutcome> {
+async function openedSession(
+  start: SessionStart,
+  startedAt: number,
+  superseded: () => boolean,
+): Promise<StartOutcome> {
   const { system, showsLight, signal } = start;
   const picture = showsLight ? system.preloadImage(lightPictureUrl()) : undefined;
   let page: typeof import("./session_page");
@@ -80,5 +90,5 @@ async function openedSession(start: SessionStart, startedAt: number): Promise<St
     if (system.reloadForNewCode()) return { kind: "reloading" };
     return { kind: signal.aborted ? "gone" : "unavailable" };
   }
-  return page.openSessionPage(start, picture, startedAt + picturePreloadLimitMs);
+  return page.openSessionPage(start, picture, startedAt + picturePreloadLimitMs, superseded);
 }

@@ -45,6 +45,7 @@ export async function openSessionPage(
   start: SessionStart,
   picture: Promise<unknown> | undefined,
   pictureDeadline: number,
+  superseded: () => boolean,
 ): Promise<StartOutcome> {
   if (picture) await withinLimit(picture, pictureDeadline - performance.now());
   const { audio, screen, system, onVolumeCommitted, lightLevel, onLightLevelCommitted, signal } =
@@ -57,7 +58,7 @@ export async function openSessionPage(
       audio,
       config,
       screen,
-      system,
+      system: withOwnBars(system, superseded),
       onVolumeCommitted,
       lightLevel,
       onLightLevelCommitted,
@@ -68,6 +69,20 @@ export async function openSessionPage(
     kind: "closed",
     failed: outcome === "failed",
     musicInterrupted: outcome === "musicInterrupted",
+  };
+}
+
+/**
+ * The system as one session's page uses it: once a later Start has hidden the bars for its
+ * own session, this page no longer shows them when it goes.
+ */
+function withOwnBars(system: SessionSystem, superseded: () => boolean): SessionSystem {
+  return {
+    enterImmersive: () => system.enterImmersive(),
+    leaveImmersive: () => (superseded() ? Promise.resolve(false) : system.leaveImmersive()),
+    isImmersive: () => system.isImmersive(),
+    observeLifecycle: (handlers) => system.observeLifecycle(handlers),
+    renewScreenOnInTap: () => system.renewScreenOnInTap(),
   };
 }
 

@@ -251,7 +251,7 @@ describe("SessionScreen", () => {
   });
 
   describe("+5 min", () => {
-    const addButton = () => screen.queryByRole("button", { name: "Add 5 minutes" });
+    const addButton = () => screen.queryByRole("button", { name: "+5 min" });
 
     it("adds 5 minutes to the time shown and keeps the panel up 6 seconds more", async () => {
       const { controller, audio } = openSession(configFor(ExperienceMode.lightAndMusic));
@@ -260,7 +260,7 @@ describe("SessionScreen", () => {
       await pass(4000);
       expect(screen.getByText("8:56 remaining")).toBeDefined();
       expect(addButton()?.textContent).toBe("+5 min");
-      press("Add 5 minutes");
+      press("+5 min");
       expect(screen.getByText("13:56 remaining")).toBeDefined();
       expect(controller.config.total).toBe(minutes(14));
       expect(audio.calls).toContain(`extend ${minutes(14)}`);
@@ -274,7 +274,7 @@ describe("SessionScreen", () => {
       const { controller } = openSession(configFor(ExperienceMode.music));
       await pass(firstFrame);
       press("Pause");
-      press("Add 5 minutes");
+      press("+5 min");
       expect(controller.phase).toBe(SessionPhase.paused);
       expect(screen.getByText("14:00 remaining")).toBeDefined();
       await pass(60_000);
@@ -479,12 +479,13 @@ describe("SessionScreen's light slider", () => {
         const order = [
           ...document.querySelectorAll(".velmora-panel [data-key], .velmora-panel button"),
         ];
-        expect(order.map((e) => e.getAttribute("data-key") ?? e.textContent)).toEqual([
-          ...(volume ? ["volume"] : []),
-          "light-level",
-          "Pause",
-          "+5 min",
-          "End session",
+        const button = (name: string) => screen.getByRole("button", { name });
+        expect(order).toEqual([
+          ...(volume ? [keyed("volume")] : []),
+          keyed("light-level"),
+          button("Pause"),
+          button("+5 min"),
+          button("End session"),
         ]);
       }
     },

@@ -1,5 +1,5 @@
 import { Component, type ComponentChildren, type JSX } from "preact";
-import { useLayoutEffect, useReducer } from "preact/hooks";
+import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import type { Duration } from "../session/duration";
 import { ExperienceMode, formatRemaining, type SessionConfig, SessionPhase } from "../session/plan";
 import { DimmedLight, LightLevelSlider } from "./light_level";
@@ -7,6 +7,7 @@ import { LightView } from "./light_view";
 import type { Route } from "./pages";
 import { musicInterrupted as musicInterruptedText } from "./setup_screen";
 import { Slider } from "./slider";
+import { SliderRow } from "./slider_row";
 import type { Disposable, SystemServices } from "./system_services";
 import { volumeText } from "./volume_text";
 import "./theme.css";
@@ -79,6 +80,7 @@ export class SessionScreen extends Component<SessionScreenProps> {
   private _lastWaiting = false;
   private _lightLevel: number;
   private _mounted = false;
+  private _released = false;
   // Set when bars could not be hidden (no user gesture, e.g. on resume): the next tap tries again.
   private _immersiveOnTap = false;
   private _surface: HTMLButtonElement | null = null;
@@ -126,13 +128,27 @@ export class SessionScreen extends Component<SessionScreenProps> {
 
   override componentWillUnmount(): void {
     this._mounted = false;
+    this._letGo();
+    // What this session hid; the bars stay hidden if a newer session has hidden them since.
+    this.props.system.leaveImmersive().catch(ignoreRefusal);
+  }
+
+  /**
+   * Lets go of the session as the page closes, before the page beneath hears of it: the
+   * next session may start while this page still fades out, and none of this one's
+   * clean-up (the wake lock let go, above all) may come after that session's own requests.
+   */
+  private _letGo(): void {
+    if (this._released) return;
+    this._released = true;
     this._cancelHideTimer();
     this._lifecycle?.dispose();
     this._lifecycle = undefined;
     this._controller.removeListener(this._onSessionChanged);
     this._controller.dispose();
-    this.props.system.leaveImmersive().catch(ignoreRefusal);
   }
+
+  private readonly _isLeaving = (): boolean => this._leaving;
 
   private _cancelHideTimer(): void {
     if (this._hideTimer !== undefined) clearTimeout(this._hideTimer);
@@ -214,7 +230,9 @@ export class SessionScreen extends Component<SessionScreenProps> {
         ? "musicInterrupted"
         : "done";
     queueMicrotask(() => {
-      if (this._mounted) this.props.route.pop(outcome);
+      if (!this._mounted) return;
+      this._letGo();
+      this.props.route.pop(outcome);
     });
   }
 
@@ -303,6 +321,7 @@ export class SessionScreen extends Component<SessionScreenProps> {
                 )
               }
               onEnd={this._exit}
+              leaving={this._isLeaving}
             />
           )}
         </div>
@@ -322,6 +341,21 @@ interface ControlsProps {
   /** Shown under the volume slider in a session with the light. */
   lightSlider: ComponentChildren;
   onEnd: () => void;
+  /** Whether the page is closing. */
+  leaving: () => boolean;
+}
+
+/** What the panel shows of the session. */
+interface PanelReading {
+  readonly phase: SessionPhase;
+  readonly remaining: Duration | undefined;
+  readonly volume: number;
+  readonly canAddTime: boolean;
+}
+
+function readPanel(controller: SessionControl): PanelReading {
+  const { phase, remaining, volume, canAddTime } = controller;
+  return { phase, remaining, volume, canAddTime };
 }
 
 /**
@@ -334,6 +368,7 @@ function _Controls({
   onVolumeCommitted,
   lightSlider,
   onEnd,
+  leaving,
 }: ControlsProps) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   useLayoutEffect(() => {
@@ -342,7 +377,11 @@ function _Controls({
     return () => controller.removeListener(listener);
   }, [controller]);
 
-  const phase = controller.phase;
+  // A closing page keeps showing what it showed when the user let it go.
+  const seen = useRef<PanelReading | undefined>(undefined);
+  const reading = (leaving() && seen.current) || readPanel(controller);
+  seen.current = reading;
+  const { phase, remaining, volume } = reading;
   if (phase === SessionPhase.completed) {
     return (
       <div class="velmora-panel">
@@ -355,7 +394,6 @@ function _Controls({
     );
   }
 
-  const remaining = controller.remaining;
   const paused = phase === SessionPhase.paused;
   return (
     <div class="velmora-panel">
@@ -364,20 +402,22 @@ function _Controls({
       </p>
       {controller.musicWaiting && <p class="velmora-panel__waiting">{musicWaitingText}</p>}
       {controller.config.mode !== ExperienceMode.light && (
-        <Slider
-          dataKey="volume"
-          min={0}
-          max={1}
-          step="any"
-          value={controller.volume}
-          label="Volume"
-          valueText={volumeText(controller.volume)}
-          onInput={(volume) => {
-            controller.setVolume(volume);
-            onInteraction();
-          }}
-          onChange={onVolumeCommitted}
-        />
+        <SliderRow icon={<SpeakerIcon />}>
+          <Slider
+            dataKey="volume"
+            min={0}
+            max={1}
+            step="any"
+            value={volume}
+            label="Volume"
+            valueText={volumeText(volume)}
+            onInput={(volume) => {
+              controller.setVolume(volume);
+              onInteraction();
+            }}
+            onChange={onVolumeCommitted}
+          />
+        </SliderRow>
       )}
       {lightSlider}
       <div class="velmora-panel__buttons">
@@ -391,14 +431,18 @@ function _Controls({
             onInteraction();
           }}
         >
-          {paused ? "Resume" : "Pause"}
+          {/* Both labels take their room, so that the button keeps its size and the row its
+              layout whichever one it shows. */}
+          <span class="velmora-panel__toggle">
+            <ToggleLabel shown={!paused}>Pause</ToggleLabel>
+            <ToggleLabel shown={paused}>Resume</ToggleLabel>
+          </span>
         </button>
         {remaining !== undefined && (
           <button
             type="button"
             class="velmora-text-button"
-            aria-label="Add 5 minutes"
-            disabled={!controller.canAddTime}
+            disabled={!reading.canAddTime}
             onClick={() => {
               controller.addTime();
               onInteraction();
@@ -412,5 +456,26 @@ function _Controls({
         </button>
       </div>
     </div>
+  );
+}
+
+function ToggleLabel({ shown, children }: { shown: boolean; children: string }): JSX.Element {
+  return (
+    <span
+      class={shown ? undefined : "velmora-panel__unshown"}
+      aria-hidden={shown ? undefined : "true"}
+    >
+      {children}
+    </span>
+  );
+}
+
+// Tells the volume from the light's sun beneath it at a glance.
+function SpeakerIcon(): JSX.Element {
+  return (
+    <svg class="velmora-slider-row__icon" viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M4 9h4l5-4v14l-5-4H4z" />
+      <path class="velmora-slider-row__stroke" d="M16.5 8.5a5 5 0 0 1 0 7" />
+    </svg>
   );
 }

@@ -62,10 +62,9 @@ class FakeStore {
 
 const measuredLength = milliseconds(179_600);
 
-function mountSetup(stored: Partial<SessionSettings["fields"]> = {}) {
+function mountSetup(stored: Partial<SessionSettings["fields"]> = {}, system = new FakeSystem()) {
   const store = new FakeStore(defaults.copyWith(stored));
   const audio = new MeasuringAudio();
-  const system = new FakeSystem();
   const wakeLock = new FakeScreen();
   const view = render(
     <PageStack>
@@ -260,10 +259,12 @@ describe("SetupScreen", () => {
     [1, "One minute less"],
     [60, "One minute more"],
   ])("disables the button that would leave 1 to 60 at %d minutes", (customMinutes, name) => {
-    mountSetup({ customMinutes });
+    const { store } = mountSetup({ customMinutes });
     const button = screen.getByRole("button", { name }) as HTMLButtonElement;
-    expect(button.disabled).toBe(true);
+    expect(button.getAttribute("aria-disabled")).toBe("true");
     expect(button.title).toBe(name);
+    click(button);
+    expect(store.saved).toEqual([]);
   });
 
   it("changes custom minutes with the buttons and saves a slider drag only on release", () => {
@@ -359,6 +360,35 @@ describe("SetupScreen", () => {
     expect(keyed("session-surface")).not.toBeNull();
   });
 
+  it.each([
+    ["still fails to load", new Error("Failed to fetch dynamically imported module"), true],
+    ["loads now", undefined, false],
+  ])(
+    "on the page a reload for missing code brought, says at once when the code %s",
+    async (_, failure, says) => {
+      vi.spyOn(console, "log").mockImplementation(() => {});
+      const system = new FakeSystem();
+      system.reloadedForCode = true;
+      system.codeFailure = failure;
+      mountSetup({}, system);
+      await settle();
+      expect(system.codeLoads).toBe(1);
+      expect(document.querySelector('[role="alert"]')?.textContent ?? null).toBe(
+        says ? "The session could not be opened. Please try again." : null,
+      );
+      // Nothing opens by itself: a session needs the tap that lets it hide the bars and sound.
+      expect(keyed("session-surface")).toBeNull();
+      expect(startButton().disabled).toBe(false);
+    },
+  );
+
+  it("asks nothing of the code on a page that no reload for it brought", async () => {
+    const system = new FakeSystem();
+    mountSetup({}, system);
+    await settle();
+    expect(system.codeLoads).toBe(0);
+  });
+
   it("drops a Start whose choices stopped making a session while the picture loaded", async () => {
     const { system } = mountSetup();
     system.preloadAtOnce = false;
@@ -429,8 +459,8 @@ describe("SetupScreen", () => {
     await settle();
     await pass(20);
     expect(screen.getByText("The track could not be played.")).toBeDefined();
-    // The session never ran, so only the Start's own request is given back.
-    expect(wakeLock.calls).toEqual([false]);
+    // The session never ran: its page and the Start give the lock back, and nothing asks for it.
+    expect(wakeLock.calls).toEqual([false, false]);
   });
 
   it("shows and stores a volume committed on the session screen", async () => {
@@ -575,17 +605,17 @@ describe("SetupScreen choice layout", () => {
   }
 
   it.each([
-    // Three options in 400: slots of 128 hold labels up to 120.
-    [400, 120, true],
-    [400, 120.5, false],
-    // Two options in 200: slots of 96 hold labels up to 88.
-    [200, 88, true],
-    [200, 88.01, false],
-  ])("in a width of %d, labels %d wide side by side: %s", (rowWidth, width, sideBySide) => {
+    // Three options in 400: slots of 128 hold buttons up to 128, border and inner space included.
+    [400, 128, true],
+    [400, 128.5, false],
+    // Two options in 200: slots of 96 hold buttons up to 96.
+    [200, 96, true],
+    [200, 96.01, false],
+  ])("in a width of %d, buttons %d wide side by side: %s", (rowWidth, width, sideBySide) => {
     const threes = ["Light Alone", "Music Alone", "Light + Music"];
     fakeLayout({
       rowWidth,
-      labelWidth: (label) => ((rowWidth === 400) === threes.includes(label) ? width : 1),
+      buttonWidth: (label) => ((rowWidth === 400) === threes.includes(label) ? width : 1),
     });
     mountSetup();
     expect(rows()).toEqual(rowWidth === 400 ? [sideBySide, true] : [true, sideBySide]);
@@ -596,7 +626,7 @@ describe("SetupScreen choice layout", () => {
     mountSetup();
     expect(rows()).toEqual([true, true]);
     // A larger text size: the same labels measure wider.
-    layout.labelWidth = (label) => (label === "Light + Music" ? 200 : 50);
+    layout.buttonWidth = (label) => (label === "Light + Music" ? 200 : 50);
     resize();
     expect(rows()).toEqual([false, true]);
     layout.rowWidth = 1000;

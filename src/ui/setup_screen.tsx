@@ -1,5 +1,5 @@
 import type { JSX } from "preact";
-import { useContext, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useContext, useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { debugLog, describeError } from "../session/log";
 import { ExperienceMode, type Track } from "../session/plan";
 import type { ScreenAwake, SessionAudio, TrackReader } from "../session/ports";
@@ -29,6 +29,7 @@ import "./setup_screen.css";
 // The session page's styles come with the first screen's, so that its code loads alone.
 import "./session_screen.css";
 import "./light_level.css";
+import "./slider_row.css";
 
 /** Loads the user's choices at once and saves a whole set of them. */
 export interface SettingsSource {
@@ -89,6 +90,13 @@ export function SetupScreen({
     () => store.watch?.((change) => setSettings(latestSettings.current.copyWith(change))),
     [store, latestSettings, setSettings],
   );
+
+  // A Start whose code would not load reloaded the app; if the code is still missing, the
+  // user hears of it now rather than at the next tap. The session is not opened by itself:
+  // without a tap it could neither hide the bars nor, in most browsers, sound.
+  useEffect(() => {
+    system.codeAfterReload()?.catch(() => latestStarting.current || setError(sessionUnavailable));
+  }, [system, latestStarting]);
 
   useLayoutEffect(() => {
     if (!focusStart.current || starting) return;

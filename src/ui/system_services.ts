@@ -46,4 +46,9 @@ export interface SystemServices {
    * older version comes back as the current one; false when that was just tried.
    */
   reloadForNewCode(): boolean;
+  /**
+   * On the page that reload brought, the session's code fetched again, which fails when it
+   * still will not load; undefined on any other page.
+   */
+  codeAfterReload(): Promise<unknown> | undefined;
 }

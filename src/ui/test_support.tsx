@@ -70,6 +70,13 @@ export class FakeSystem implements SystemServices {
     return this.codeFailure ? Promise.reject(this.codeFailure) : Promise.resolve();
   }
 
+  /** This page is the one the reload for the session's code brought. */
+  reloadedForCode = false;
+
+  codeAfterReload(): Promise<void> | undefined {
+    return this.reloadedForCode ? this.loadSessionCode() : undefined;
+  }
+
   /** Reloads once, as the app does: a second failure in a row is reported. */
   reloadForNewCode(): boolean {
     return ++this.reloads === 1;
@@ -122,12 +129,12 @@ export async function settle(): Promise<void> {
 
 export { render };
 
-/** Layout as the screens measure it: the width of choice rows and of label copies. */
+/** Layout as the screens measure it: the width of choice rows and of button copies. */
 export interface FakeLayout {
   /** Width available to every choice row. */
   rowWidth: number;
-  /** Measured width of a label in the buttons' text style. */
-  labelWidth: (label: string) => number;
+  /** Measured width of a button with this label on one line, inner space and border included. */
+  buttonWidth: (label: string) => number;
 }
 
 /**
@@ -137,16 +144,16 @@ export interface FakeLayout {
 export function fakeLayout(initial: Partial<FakeLayout> = {}) {
   const layout: FakeLayout = {
     rowWidth: 392,
-    labelWidth: (label) => label.length * 7,
+    buttonWidth: (label) => label.length * 7 + 10,
     ...initial,
   };
   vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (
     this: HTMLElement,
   ) {
     let width = 0;
-    if (this.classList.contains("velmora-choices")) width = layout.rowWidth;
+    if (this.classList.contains("velmora-choices__measures")) width = layout.rowWidth;
     else if (this.classList.contains("velmora-choices__measure")) {
-      width = layout.labelWidth(this.textContent ?? "");
+      width = layout.buttonWidth(this.textContent ?? "");
     }
     return { x: 0, y: 0, left: 0, top: 0, right: width, bottom: 0, width, height: 0 } as DOMRect;
   });
