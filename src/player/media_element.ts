@@ -1,6 +1,7 @@
 import type { Unsubscribe } from "../session/events";
 import { debugLog, describeError } from "../session/log";
 import { playsOnAfterError } from "./error_survival";
+import { type Look, PlaybackWatch, type Remedy, type Verdict } from "./playback_watch";
 import { PlayerStateBase } from "./player_state";
 
 /** A MediaError (or anything else) as an Error that names what failed. */
@@ -25,12 +26,20 @@ export interface MediaElementOptions {
   readonly element?: HTMLAudioElement | undefined;
 }
 
+/**
+ * How often the watch looks at a playing element: twice within the time a stuck position
+ * takes to count, cheap enough (a read of currentTime and buffered) to run all session long.
+ */
+const lookMs = 1000;
+
 /** A player that sounds through one <audio> element, which it listens to until disposed. */
 export abstract class MediaElementPlayer extends PlayerStateBase {
   protected readonly _element: HTMLAudioElement;
   protected readonly _assetBase: string | undefined;
   private readonly _ownsElement: boolean;
   private readonly _removals: Unsubscribe[] = [];
+  private readonly _watch = new PlaybackWatch();
+  private _lookTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: MediaElementOptions) {
     super();
@@ -42,6 +51,92 @@ export abstract class MediaElementPlayer extends PlayerStateBase {
 
   /** Gives up what is loaded, leaving the element empty. */
   protected abstract _teardown(): void;
+
+  /** Whether the element holds audio past its position. */
+  protected abstract _dataAhead(): boolean;
+
+  /** Carries out what the watch asks for a stuck element. */
+  protected abstract _remedy(remedy: Remedy): void;
+
+  /** Whether the engine is moving the element itself (a new source), so it is not judged now. */
+  protected _settling(): boolean {
+    return false;
+  }
+
+  private _lookNow(): Look {
+    const element = this._element;
+    return {
+      at: performance.now(),
+      position: element.currentTime,
+      paused: element.paused,
+      dataAhead: this._dataAhead(),
+    };
+  }
+
+  /** The player plays from now on: the watch judges its position until it pauses. */
+  protected _watchPlay(): void {
+    this._applyVerdict(this._watch.play(this._lookNow()));
+    this._armLook();
+  }
+
+  protected _watchPause(): void {
+    this._watch.pause();
+    this._disarmLook();
+  }
+
+  /** A new playlist, none, or its end: nothing of the last one is judged. */
+  protected _watchReset(): void {
+    this._watch.reset();
+    this._disarmLook();
+  }
+
+  protected _watchWaiting(): void {
+    if (this._settling()) return;
+    this._applyVerdict(this._watch.waiting(this._lookNow()));
+  }
+
+  /** Looks now, as when the element says something changed. */
+  protected _watchLook(): void {
+    if (this._settling() || !this._watch.active) return;
+    this._applyVerdict(this._watch.look(this._lookNow()));
+  }
+
+  /** While buffering, every timeupdate is worth a look: it may say the position moves again. */
+  protected _watchTimeUpdate(): void {
+    if (this._watch.buffering) this._watchLook();
+  }
+
+  private _applyVerdict(verdict: Verdict): void {
+    const state = this.processingState;
+    if (verdict.buffering && state === "ready") this._setProcessing("buffering");
+    else if (!verdict.buffering && state === "buffering") this._setProcessing("ready");
+    if (verdict.remedy !== undefined) this._remedy(verdict.remedy);
+  }
+
+  private _armLook(): void {
+    this._disarmLook();
+    this._lookTimer = setTimeout(() => {
+      this._lookTimer = undefined;
+      if (!this._watch.active) return;
+      this._watchLook();
+      this._armLook();
+    }, lookMs);
+  }
+
+  private _disarmLook(): void {
+    if (this._lookTimer !== undefined) clearTimeout(this._lookTimer);
+    this._lookTimer = undefined;
+  }
+
+  /** Starts the element again after a kick; a refusal is the element's own error to report. */
+  protected _kickPlay(): void {
+    this._element.play().catch(() => {});
+  }
+
+  /** Seeks the element to where it is, which makes it read and decode from there again. */
+  protected _kickSeek(to = this._element.currentTime): void {
+    this._element.currentTime = to;
+  }
 
   /**
    * The element reported an error while playing. Most errors stop playback, and then it

@@ -9,6 +9,7 @@ import {
   samplesToDuration,
   wholeFrames,
 } from "./mp3_layout";
+import { mseHasDataAhead, type Remedy, rangesOf } from "./playback_watch";
 import { type AudioSource, checkSources } from "./player";
 import { type AssetInfo, type Play, PlaySchedule } from "./schedule";
 import { headBytes } from "./track_length";
@@ -269,6 +270,7 @@ export class MsePlayer extends MediaElementPlayer {
     this._on("stalled", () => this._fillSoon());
     this._on("seeking", () => this._fillSoon());
     this._on("playing", () => this._onPlaying());
+    this._on("timeupdate", () => this._watchTimeUpdate());
     this._on("ended", () => this._onEnded());
     this._on("pause", () => this._onPause());
     this._on("play", () => this._onPlay());
@@ -337,11 +339,13 @@ export class MsePlayer extends MediaElementPlayer {
     if (!this._session || this.processingState === "loading") return;
     if (this.processingState === "completed") return;
     this._fillSoon();
+    this._watchPlay();
     await this._playElement();
   }
 
   async pause(): Promise<void> {
     this._setPlaying(false);
+    this._watchPause();
     this._element.pause();
     this._disarm();
   }
@@ -676,6 +680,7 @@ export class MsePlayer extends MediaElementPlayer {
   }
 
   protected _teardown(): void {
+    this._watchReset();
     const session = this._session;
     this._session = undefined;
     const load = this._load;
@@ -693,20 +698,33 @@ export class MsePlayer extends MediaElementPlayer {
     this._emptyElement();
   }
 
+  protected _dataAhead(): boolean {
+    const element = this._element;
+    const ended = this._session?.ended ?? false;
+    return mseHasDataAhead(element.currentTime, rangesOf(element.buffered), ended);
+  }
+
+  protected _remedy(remedy: Remedy): void {
+    if (remedy === "play") this._kickPlay();
+    else if (remedy === "seek") this._kickSeek();
+    // Nothing refills a waiting element by itself: the next piece is appended now.
+    else this._fillSoon();
+  }
+
   private _onWaiting(): void {
-    if (this.playing && this.processingState === "ready") this._setProcessing("buffering");
-    // Nothing refills a waiting element by itself.
+    this._watchWaiting();
     this._fillSoon();
   }
 
   private _onPlaying(): void {
-    if (this.processingState === "buffering") this._setProcessing("ready");
+    this._watchLook();
     this._fillSoon();
   }
 
   private _onEnded(): void {
     const session = this._session;
     if (!session || this.processingState === "loading") return;
+    this._watchReset();
     if (session.ended) this._setProcessing("completed");
     // The element ran out of audio that was never all appended: no end of the playlist.
     else this._failSession(session, new Error("the audio ended before the playlist did"));
@@ -716,12 +734,15 @@ export class MsePlayer extends MediaElementPlayer {
   private _onPause(): void {
     if (this._session && !this._element.ended) {
       this._setPlaying(false);
+      this._watchPause();
       this._disarm();
     }
   }
 
   private _onPlay(): void {
-    if (this._session && this.processingState !== "completed") this._setPlaying(true);
+    if (!this._session || this.processingState === "completed") return;
+    this._setPlaying(true);
+    if (this.processingState !== "loading") this._watchPlay();
   }
 
   private _onError(): void {
