@@ -164,16 +164,34 @@ describe("AppendPlanner.next", () => {
   });
 
   it.each([
-    // Played audio goes once more than 2 s of it lie beyond the second kept behind.
-    { position: 2.9, removes: undefined },
-    { position: 3.5, removes: { from: 0, to: 2.5 } },
-    { position: 10, removes: { from: 0, to: 9 } },
-  ])("at $position s it removes $removes", ({ position, removes }) => {
+    {
+      name: "enough ahead: it waits, and played audio stays",
+      at: (p: AppendPlanner<Asset>) => p.appendedUntil - 8,
+      step: { kind: "wait" },
+    },
+    {
+      name: "an append due at 3.5 s: the audio played up to a second ago goes first",
+      at: () => 3.5,
+      step: { kind: "remove", from: 0, to: 2.5 },
+    },
+    { name: "the same at 7 s", at: () => 7, step: { kind: "remove", from: 0, to: 6 } },
+  ])("$name", ({ at, step }) => {
     const p = planner(plays(20), tone, { aheadSeconds: 8 });
     fill(p, 0);
-    const step = p.next(position);
-    if (removes) expect(step).toEqual({ kind: "remove", ...removes });
-    else expect(step.kind).not.toBe("remove");
+    expect(p.next(at(p))).toMatchObject(step);
+  });
+
+  it("appends after one removal while the position moves on between the steps", () => {
+    const p = planner(plays(20), tone, { aheadSeconds: 8 });
+    fill(p, 0);
+    const kinds: string[] = [];
+    for (let i = 0, position = 7; i < 4; i++, position += 0.000_001) {
+      const step = p.next(position);
+      kinds.push(step.kind);
+      carryOut(p, step);
+    }
+    expect(kinds.slice(0, 2)).toEqual(["remove", "append"]);
+    expect(kinds.filter((kind) => kind === "remove")).toHaveLength(1);
   });
 
   it("removes within a piece, and counts what is left of it", () => {
@@ -263,11 +281,13 @@ describe("AppendPlanner.full", () => {
     const answer = p.full(5);
     expect(answer).toEqual({ removal: { kind: "remove", from: 0, to: 4.9 }, playOn: true });
     expect(p.quotaErrors).toBe(1);
-    // 32 KB pieces now, and the target is 80 % of what was ahead.
-    const step = p.next(5);
-    expect(step).toMatchObject({ kind: "remove" });
-    carryOut(p, step);
+    carryOut(p, answer?.removal as Step<Asset>);
+    expect(p.heldFrom).toBe(4.9);
+    // The target is now 80 % of what was ahead, which is there already; then 32 KB pieces.
     expect(p.next(5)).toMatchObject({ kind: "wait" });
+    expect(p.next(p.appendedUntil - 1)).toMatchObject({ kind: "remove" });
+    carryOut(p, p.next(p.appendedUntil - 1));
+    expect(p.next(p.appendedUntil - 1)).toMatchObject({ kind: "append", bytes: 32 * 1024 });
   });
 
   it("gives up only when nothing can go, the pieces are the smallest and nothing lies ahead", () => {

@@ -45,8 +45,12 @@ const smallestPiece = 8 * 1024;
 const retakeMargin = 1;
 /** Less than a frame: the removal begins this far before the frame it takes back, in seconds. */
 const removeLead = 0.001;
-/** Played audio goes once this much of it has gathered, in seconds: a removal costs a task. */
-const removeStep = 2;
+/**
+ * Played audio goes once at least this much of it is held, in seconds: less frees too little
+ * for the task a removal costs, and a position that moves on between two steps would
+ * otherwise ask for a sliver at every one.
+ */
+const removeStep = 1;
 /** The shortest wait for the next look, in seconds, however little lies ahead. */
 const shortestWait = 0.25;
 
@@ -224,12 +228,11 @@ export class AppendPlanner<A extends PlannedAsset> {
       const retake = this._takeOn(this._longer, position);
       if (retake) return retake;
     }
-    const removal = this._removal(position - this._plan.behindSeconds, removeStep);
-    if (removal) return removal;
     if (this._nextPlay >= this._schedule.count) return { kind: "end" };
     const ahead = this._appendedUntil - position;
     if (ahead >= this._aheadSeconds) return { kind: "wait", seconds: this.waitAt(position) };
-    return this._append();
+    // Played audio goes just before an append, so that each costs one removal at most.
+    return this._removal(position - this._plan.behindSeconds, removeStep) ?? this._append();
   }
 
   /** How long until the audio ahead falls to the margin, in seconds. */
@@ -315,7 +318,7 @@ export class AppendPlanner<A extends PlannedAsset> {
   /** Removes what lies before `until`, once more than `atLeast` seconds of it are held. */
   private _removal(until: number, atLeast: number): RemoveStep | undefined {
     const first = this._held[0];
-    if (!first || until - first.start <= atLeast || until <= first.start) return undefined;
+    if (!first || until <= first.start + atLeast) return undefined;
     return { kind: "remove", from: 0, to: until };
   }
 

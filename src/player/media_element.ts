@@ -27,10 +27,13 @@ export interface MediaElementOptions {
 }
 
 /**
- * How often the watch looks at a playing element: twice within the time a stuck position
- * takes to count, cheap enough (a read of currentTime and buffered) to run all session long.
+ * How often the watch looks at a playing element whose position moved at the last look: a
+ * wake-up costs the page about as much as its session's own tick, so it comes seldom; the
+ * browsers' `waiting` brings a look at once where they notice a stall themselves.
  */
-const lookMs = 1000;
+export const lookMs = 2000;
+/** How often it looks while the position stands still or the element waits: every step counts. */
+const closeLookMs = 500;
 
 /** A player that sounds through one <audio> element, which it listens to until disposed. */
 export abstract class MediaElementPlayer extends PlayerStateBase {
@@ -58,6 +61,9 @@ export abstract class MediaElementPlayer extends PlayerStateBase {
   /** Carries out what the watch asks for a stuck element. */
   protected abstract _remedy(remedy: Remedy): void;
 
+  /** Called after each of the watch's looks while the player plays: a wake-up to share. */
+  protected _looked(): void {}
+
   /** Whether the engine is moving the element itself (a new source), so it is not judged now. */
   protected _settling(): boolean {
     return false;
@@ -65,11 +71,15 @@ export abstract class MediaElementPlayer extends PlayerStateBase {
 
   private _lookNow(): Look {
     const element = this._element;
+    const dataAhead = () => this._dataAhead();
     return {
       at: performance.now(),
       position: element.currentTime,
       paused: element.paused,
-      dataAhead: this._dataAhead(),
+      // Read only for a stuck element: the buffered ranges cost an object every look.
+      get dataAhead() {
+        return dataAhead();
+      },
     };
   }
 
@@ -93,6 +103,8 @@ export abstract class MediaElementPlayer extends PlayerStateBase {
   protected _watchWaiting(): void {
     if (this._settling()) return;
     this._applyVerdict(this._watch.waiting(this._lookNow()));
+    // Looked after closely from now on.
+    if (this._watch.active) this._armLook();
   }
 
   /** Looks now, as when the element says something changed. */
@@ -115,12 +127,16 @@ export abstract class MediaElementPlayer extends PlayerStateBase {
 
   private _armLook(): void {
     this._disarmLook();
-    this._lookTimer = setTimeout(() => {
-      this._lookTimer = undefined;
-      if (!this._watch.active) return;
-      this._watchLook();
-      this._armLook();
-    }, lookMs);
+    this._lookTimer = setTimeout(
+      () => {
+        this._lookTimer = undefined;
+        if (!this._watch.active) return;
+        this._watchLook();
+        this._armLook();
+        this._looked();
+      },
+      this._watch.settled ? lookMs : closeLookMs,
+    );
   }
 
   private _disarmLook(): void {

@@ -68,6 +68,8 @@ export interface DriverContext {
   position(): number;
   /** Whether the element plays, so that the buffer needs looking after. */
   playing(): boolean;
+  /** While it plays, the engine calls `look` at least this often, in seconds. */
+  readonly looksEvery: number;
   /** The buffer can't go on. */
   fail(error: unknown): void;
 }
@@ -162,15 +164,25 @@ export class BufferDriver {
     })();
   }
 
-  /** Arms the next look at the buffer: when the audio ahead falls to the margin. */
+  /**
+   * Arms the next look at the buffer: when the audio ahead falls to the margin. A wait
+   * longer than the engine's own looks is left to them, so that a playing session wakes
+   * the page once a second rather than twice.
+   */
   arm(): void {
     this._disarm();
     if (this._closed || this._planner.ended || !this._context.playing()) return;
     const wait = this._planner.waitAt(this._context.position());
+    if (wait > this._context.looksEvery) return;
     this._timer = setTimeout(() => {
       this._timer = undefined;
       this.fillSoon();
     }, wait * 1000);
+  }
+
+  /** The engine's periodic look: arms the fill once it falls due before the next. */
+  look(): void {
+    if (this._timer === undefined && !this._filling) this.arm();
   }
 
   /** Nothing to look after while the element is paused. */

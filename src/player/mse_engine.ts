@@ -1,7 +1,13 @@
 import type { Duration } from "../session/duration";
 import { type BufferPlan, defaultBufferPlan } from "./append_planner";
 import { assetUrl } from "./asset_url";
-import { listen, type MediaElementOptions, MediaElementPlayer, mediaError } from "./media_element";
+import {
+  listen,
+  lookMs,
+  type MediaElementOptions,
+  MediaElementPlayer,
+  mediaError,
+} from "./media_element";
 import { Mp3FormatError, readMp3Layout, samplesToDuration } from "./mp3_layout";
 import { BufferDriver, type BufferStats, type StreamedAsset } from "./mse_driver";
 import { mseHasDataAhead, type Remedy, rangesOf } from "./playback_watch";
@@ -123,7 +129,6 @@ export class MsePlayer extends MediaElementPlayer {
     this._on("stalled", () => this._fillSoon());
     this._on("seeking", () => this._fillSoon());
     this._on("playing", () => this._onPlaying());
-    this._on("timeupdate", () => this._watchTimeUpdate());
     this._on("ended", () => this._onEnded());
     this._on("pause", () => this._onPause());
     this._on("play", () => this._onPlay());
@@ -238,6 +243,7 @@ export class MsePlayer extends MediaElementPlayer {
         signal: session.signal,
         position: () => element.currentTime,
         playing: () => this.playing && !element.paused,
+        looksEvery: lookMs / 1000,
         fail: (error) => this._failSession(session, error),
       },
       session.schedule,
@@ -304,6 +310,10 @@ export class MsePlayer extends MediaElementPlayer {
     if (stats) this._lastStats = { ...stats, heldBytes: 0 };
     session.close();
     this._emptyElement();
+  }
+
+  protected override _looked(): void {
+    this._session?.driver?.look();
   }
 
   protected _dataAhead(): boolean {

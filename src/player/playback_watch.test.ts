@@ -282,6 +282,23 @@ describe("PlaybackWatch", () => {
     expect(watch.look(look(200, 0.15))).toEqual({ buffering: false });
   });
 
+  it("is settled only while the last look saw the position move and nothing is waited for", () => {
+    const watch = new PlaybackWatch();
+    watch.play(look(0, 0));
+    const settled = [
+      [look(500, 0.5), "look"],
+      [look(700, 0.5), "look"],
+      [look(900, 0.9), "look"],
+      [look(1000, 1), "waiting"],
+      [look(1200, 1.2), "look"],
+    ].map(([l, kind]) => {
+      if (kind === "waiting") watch.waiting(l as Look);
+      else watch.look(l as Look);
+      return watch.settled;
+    });
+    expect(settled).toEqual([true, false, true, false, true]);
+  });
+
   it("goes on kicking every 2 s while the element stays stuck", () => {
     const watch = new PlaybackWatch();
     watch.play(look(0, 5));

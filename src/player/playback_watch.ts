@@ -54,6 +54,7 @@ export class PlaybackWatch {
   private _movedAt = 0;
   private _kickedAt: number | undefined;
   private _kicks = 0;
+  private _settled = false;
 
   constructor(private readonly _timing: WatchTiming = defaultWatchTiming) {}
 
@@ -66,6 +67,11 @@ export class PlaybackWatch {
     return this._buffering;
   }
 
+  /** Whether the last look saw the position move, and nothing is waited for. */
+  get settled(): boolean {
+    return this._settled && !this._buffering;
+  }
+
   /** The player started (or should start) playing; it is judged from this look on. */
   play(look: Look): Verdict {
     if (!this._active) {
@@ -74,6 +80,7 @@ export class PlaybackWatch {
       this._movedAt = look.at;
       this._kickedAt = undefined;
       this._kicks = 0;
+      this._settled = false;
     }
     return this.look(look);
   }
@@ -110,8 +117,10 @@ export class PlaybackWatch {
       this._kickedAt = undefined;
       this._kicks = 0;
       this._buffering = false;
+      this._settled = true;
       return { buffering: false };
     }
+    this._settled = false;
     const stuck = look.at - this._movedAt;
     if (stuck >= this._timing.stuckMs) this._buffering = true;
     if (stuck < this._timing.kickMs) return { buffering: this._buffering };
