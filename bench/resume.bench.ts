@@ -49,7 +49,13 @@ function bySelector(selector: string): Element | null {
   return document.querySelector(selector);
 }
 function setupReady(): boolean {
-  return document.querySelector(".velmora-setup__start") !== null;
+  const start = document.querySelector(".velmora-setup__start") as HTMLButtonElement | null;
+  return start !== null && !start.disabled && document.querySelector("#app[inert]") === null;
+}
+function panelShown(): boolean {
+  return [...document.querySelectorAll(".velmora-panel button")].some(
+    (button) => button.textContent === "End session",
+  );
 }
 
 interface Outcome {
@@ -67,7 +73,7 @@ afterAll(async () => {
   if (outcomes.length === 0) return;
   const cpu = cpus()[0]?.model ?? "unknown CPU";
   const version = (await import("node:child_process"))
-    .execFileSync("dpkg-query", ["-W", "-f=${Version}", "libwebkit2gtk-4.1-0"], {
+    .execFileSync("dpkg-query", ["-W", "-f", "$" + "{Version}", "libwebkit2gtk-4.1-0"], {
       encoding: "utf8",
     })
     .trim();
@@ -79,7 +85,7 @@ afterAll(async () => {
     `- Machine: ${cpu} x ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB, ${platform()} ${release()}; load average when written (1, 5, 15 min): ${loadavg()
       .map((l) => l.toFixed(1))
       .join(", ")}`,
-    `- Setup: the built app behind the smoke suite's proxy, which serves the 1 s sine fixture as the track; a Music Alone session of 120 plays. ${tries} times: wait until the page's probe (seconds of media played, from timeupdate) is just past a seam, press the media session's pause, wait 1 s, press play; the resume sounds again when ${soundsAgain} s more has played within ${resumeWindowMs / 1000} s. The browser's engine is whichever the app picks there (WebKitGTK: the plain element).`,
+    `- Setup: the built app behind the smoke suite's proxy, which serves the 1 s sine fixture as the track; a Music Alone session of 120 plays. ${tries} times: wait until the page's probe (seconds of media played, from timeupdate) is just past a seam, press the media session's pause, wait 1 s, press play; the resume sounds again when ${soundsAgain} s more has played within ${resumeWindowMs / 1000} s; after a silent one the session is ended from its panel and a new one started. The browser's engine is whichever the app picks there (WebKitGTK: the plain element).`,
     "",
     "| Browser | Resumes after a seam that sounded again | Target | | Pauses past the seam (s) |",
     "|---|---|---|---|---|",
@@ -97,15 +103,25 @@ test.each(browsers)(
       appPort,
       readFileSync(new URL("../e2e/harness/fixtures/music/sine.mp3", import.meta.url)),
     );
+    const origin = proxy.origin;
     const tab: Tab = await openTab(browser);
-    try {
-      await tab.goto(`${proxy.origin}/`);
+    const startSession = async () => {
       await expect.poll(() => tab.run(setupReady), wait).toBe(true);
       await tab.click(byText, "label.velmora-choice", "Music Alone");
       await tab.click(bySelector, '[data-key="repetitions"]');
       await tab.click(optionStarting, "120 \u00d7");
       await tab.click(byText, "button", "Start");
       await expect.poll(() => tab.run(played), wait).toBeGreaterThan(0.5);
+    };
+    /** Ends the silent session from its panel, as a user would, to start another. */
+    const startOver = async () => {
+      if (!(await tab.run(panelShown))) await tab.tap(180, 200);
+      await tab.click(byText, "button", "End session");
+      await startSession();
+    };
+    try {
+      await tab.goto(`${origin}/`);
+      await startSession();
       let sounded = 0;
       const pausedPastSeam: number[] = [];
       for (let i = 0; i < tries; i++) {
@@ -121,20 +137,13 @@ test.each(browsers)(
         await tab.run(press, "play");
         const deadline = Date.now() + resumeWindowMs;
         let ok = false;
-        while (Date.now() < deadline) {
-          if ((await tab.run(played)) >= before + soundsAgain) {
-            ok = true;
-            break;
-          }
-          await new Promise((resolve) => setTimeout(resolve, 100));
+        while (!ok && Date.now() < deadline) {
+          ok = (await tab.run(played)) >= before + soundsAgain;
+          if (!ok) await new Promise((resolve) => setTimeout(resolve, 100));
         }
+        // Silent: the user gives the session up and starts another for the next try.
         if (ok) sounded++;
-        else {
-          // Silent: get it going again for the next try, as a user would with a second tap.
-          await tab.run(press, "pause");
-          await tab.run(press, "play");
-          await expect.poll(() => tab.run(played), wait).toBeGreaterThan(before + 0.5);
-        }
+        else await startOver();
       }
       outcomes.push({ browser, sounded, pausedPastSeam });
     } finally {
