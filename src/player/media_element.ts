@@ -191,6 +191,7 @@ export abstract class MediaElementPlayer extends PlayerStateBase {
     } catch (error) {
       if (error instanceof DOMException && error.name === "AbortError") return false;
       this._setPlaying(false);
+      this._watchPause();
       this._reportError(error);
       throw error;
     }
