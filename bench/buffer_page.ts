@@ -56,11 +56,11 @@ export interface HourRun {
   readonly plan: BufferPlan;
 }
 
-interface SessionView {
+interface DriverView {
   readonly filling: boolean;
   readonly ended: boolean;
   readonly appendedUntil: number;
-  readonly held: readonly { start: number; end: number }[];
+  readonly heldFrom: number | undefined;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -146,7 +146,8 @@ async function hour(options: {
   const started = performance.now();
   await player.setPlaylist(plays);
   // The bench reads the player's private fill state; nothing else should.
-  const session = () => (player as unknown as { _session?: SessionView })._session;
+  const session = () =>
+    (player as unknown as { _session?: { driver?: DriverView } })._session?.driver;
   const idle = async () => {
     while (session()?.filling) await pause(0);
   };
@@ -171,8 +172,8 @@ async function hour(options: {
       if (ranges.start(i) <= now + 1e-3 && ranges.end(i) > now) end = ranges.end(i);
     }
     const wanted = Math.min(current.appendedUntil, total);
-    const oldest = current.held[0];
-    if (oldest && ranges.length > 0 && ranges.start(0) > oldest.start + 0.1) evicted++;
+    const oldest = current.heldFrom;
+    if (oldest !== undefined && ranges.length > 0 && ranges.start(0) > oldest + 0.1) evicted++;
     const where = `at ${now.toFixed(1)} s: ranges ${Array.from({ length: ranges.length }, (_, i) => `${ranges.start(i).toFixed(2)}-${ranges.end(i).toFixed(2)}`).join(", ")}; appended until ${current.appendedUntil.toFixed(2)} s`;
     if (end === undefined && now < total - 0.05) {
       starved++;

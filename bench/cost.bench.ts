@@ -5,10 +5,12 @@ import {
   choice,
   openApp,
   sessionSurface,
+  setHidden,
   startButton,
   tapSurface,
 } from "../e2e/reliability/app_driver";
 import { anyAudioPlaying, audioProbe } from "../e2e/reliability/audio_probe";
+import { tracks } from "../src/tracks";
 import { addTimes, cdp, mainThread, type TaskTime, totalTime, traceMainThread } from "./cdp";
 import { environment, verdict, writeSection } from "./report";
 
@@ -17,6 +19,8 @@ const hiddenSeconds = 30;
 const shownWindows = 5;
 const shownSeconds = 5;
 const target = 1.3;
+/** A Music Alone session with the screen off against the same audio with a bare tick. */
+const musicTarget = 1.25;
 const trackPath = pathOf(defaultTrack);
 const referencePage = readFileSync(new URL("./mse_reference.html", import.meta.url), "utf8");
 
@@ -59,13 +63,18 @@ const noStretch = (): Stretch => ({ metrics: { task: 0, script: 0 }, kinds: new 
  * The reference: a page of the app's origin with one audio element on a MediaSource, the
  * whole track appended once, playing alone in the browser for `seconds`.
  */
-async function referenceStretch(context: BrowserContext, seconds: number): Promise<Stretch> {
+async function referenceStretch(
+  context: BrowserContext,
+  seconds: number,
+  tick = false,
+): Promise<Stretch> {
   const page = await context.newPage();
   try {
     await page.route("**/bench/mse-reference*", (route) =>
       route.fulfill({ contentType: "text/html", body: referencePage }),
     );
-    await page.goto(`/bench/mse-reference?track=${encodeURIComponent(trackPath)}`);
+    const query = `track=${encodeURIComponent(trackPath)}${tick ? "&tick=500" : ""}`;
+    await page.goto(`/bench/mse-reference?${query}`);
     await page.waitForFunction(() => "referenceAudio" in window);
     await page.evaluate(() =>
       (window as unknown as { referenceAudio: HTMLAudioElement }).referenceAudio.play(),
@@ -272,5 +281,74 @@ test("main-thread cost of a running Light + Music session", async ({ context, br
     ...kindRows(hidden, reference, hiddenTotal),
     "",
     ...costNotes(hidden, reference, hiddenTotal),
+  ]);
+});
+
+test("main-thread cost of a Music Alone session with the screen off", async ({
+  context,
+  browser,
+}) => {
+  test.setTimeout(600_000);
+  let reference = noStretch();
+  let session = noStretch();
+  // A repeat visit: every track on the device already, so that no download (the session's
+  // own, or the idle app's of the other tracks) falls into the stretches.
+  const first = await context.newPage();
+  await openApp(first, { measured: false });
+  await expect
+    .poll(
+      () => first.evaluate(async () => (await (await caches.open("velmora-tracks")).keys()).length),
+      { timeout: 180_000, intervals: [1000] },
+    )
+    .toBe(tracks.length);
+  await first.close();
+  for (let round = 0; round < rounds; round++) {
+    reference = addStretch(reference, await referenceStretch(context, hiddenSeconds, true));
+
+    const page = await context.newPage();
+    page.on("console", (message) => {
+      if (message.text().startsWith("Velmora:"))
+        console.log(`round ${round + 1}: ${message.text()}`);
+    });
+    await page.addInitScript(audioProbe);
+    await openApp(page, { measured: false });
+    await choice(page, "Music Alone").click();
+    await expect(startButton(page)).toBeEnabled();
+    await startButton(page).click();
+    await expect(page.locator(sessionSurface)).toHaveCount(1);
+    await expect.poll(() => page.evaluate(anyAudioPlaying), { timeout: 10_000 }).toBe(true);
+    await expect(page.getByRole("button", { name: "End session" })).toHaveCount(0, {
+      timeout: 10_000,
+    });
+    // The screen off: the page hidden, as the browser reports it when the phone sleeps.
+    await setHidden(page, true);
+    session = addStretch(session, await measure(page, hiddenSeconds));
+    expect(await page.evaluate(anyAudioPlaying)).toBe(true);
+    await page.close();
+  }
+  const total = rounds * hiddenSeconds;
+  const sessionCpu = perMinute(totalTime(session.kinds).cpu, total);
+  const referenceCpu = perMinute(totalTime(reference.kinds).cpu, total);
+  const ratio = sessionCpu / referenceCpu;
+  const wall = perMinute(session.metrics.task * 1000, total);
+  const referenceWall = perMinute(reference.metrics.task * 1000, total);
+  writeSection("cost-music", [
+    "## Cost of a Music Alone session with the screen off",
+    "",
+    ...environment(browser.version()),
+    `- Setup: the built app at 360 x 800, a "Music Alone" session of the real track (${trackPath}); once its start panel has hidden itself the page is made hidden (visibilityState "hidden" and its visibilitychange, as when the screen goes off), then ${hiddenSeconds} s are measured; ${rounds} sessions, all after a first visit that left every track on the device (no download runs meanwhile). Main-thread time as in the section above (a trace of the renderer main thread, its outermost tasks' CPU time, and Performance.getMetrics' TaskDuration in wall time).`,
+    `- Reference: bench/mse_reference.html with a bare 500 ms timer (\`setInterval\` of an empty function, the session controller's tick cadence): one audio element on a MediaSource with the whole track appended once, ${hiddenSeconds} s before each session, alternating with them.`,
+    "",
+    "| Figure | Measured | Target | |",
+    "|---|---|---|---|",
+    `| Main-thread time, Music Alone, screen off, against a page playing the same MSE audio with a bare 500 ms timer (CPU time) | ${ratio.toFixed(2)}x (${sessionCpu.toFixed(1)} against ${referenceCpu.toFixed(1)} ms a minute) | at most ${musicTarget}x | ${verdict(ratio <= musicTarget)} |`,
+    `| ... the same in wall time (TaskDuration) | ${(wall / referenceWall).toFixed(2)}x (${wall.toFixed(1)} against ${referenceWall.toFixed(1)} ms a minute) | (at most ${musicTarget}x) | ${verdict(wall / referenceWall <= musicTarget)} |`,
+    "",
+    `Where the main thread's time goes (${total} s each), CPU ms per minute, wall time in brackets:`,
+    "",
+    "| Task | Session, screen off | Reference page with the timer | Difference (CPU) |",
+    "|---|---|---|---|",
+    ...kindRows(session, reference, total),
+    "",
   ]);
 });

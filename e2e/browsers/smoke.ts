@@ -254,6 +254,29 @@ export function smokeSuite(browser: BrowserName): void {
       expect(after.played).toBeGreaterThan(5);
     });
 
+    test("music paused just after a seam sounds again when resumed", async () => {
+      await open(shortTrack.origin);
+      await choose("Music Alone");
+      await expect.poll(state, wait).toMatchObject({ track: "Piano 01 \u00b7 0:01" });
+      await tab.click(bySelector, '[data-key="repetitions"]');
+      await tab.click(optionStarting, "60 \u00d7");
+      await button("Start");
+      await expect.poll(state, wait).toMatchObject({ sessionOpen: true });
+      // Just past the first seam of the 1 s track, where WebKit waits with no playing after.
+      await expect
+        .poll(async () => (await state()).played, { ...wait, interval: 50 })
+        .toBeGreaterThan(1.05);
+      await tab.run(pressMediaControl, "pause");
+      await expect.poll(state, wait).toMatchObject({ media: { state: "paused" } });
+      const pausedAt = (await state()).played;
+
+      await tab.run(pressMediaControl, "play");
+      // The position advances: more than a play's length, across the next seam.
+      await expect.poll(async () => (await state()).played, wait).toBeGreaterThan(pausedAt + 1.5);
+      await endSession();
+      expect(await state()).toMatchObject({ alert: null, log: [] });
+    });
+
     test("the media session shows the track, and its play, pause and stop drive the session", async () => {
       await open(app.origin);
       await choose("Music Alone");

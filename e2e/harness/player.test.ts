@@ -74,6 +74,35 @@ for (const engine of ["mse", "element"] as const) {
       await waitForState(page, "completed");
     });
 
+    test("says it buffers while its element stands still unpaused, and is ready once it moves", async ({
+      page,
+    }) => {
+      await openHarness(page, engine);
+      const long = "asset:///music/sine_27s_320k.mp3";
+      await page.evaluate((uri) => window.audioHarness.load([{ uri }]), long);
+      await page.evaluate(() => window.audioHarness.player?.play());
+      await page.waitForFunction(() => window.audioHarness.state().position > 500_000);
+      // Stuck as a frozen element is: not paused, no error, no event, the position still.
+      await page.evaluate(() => {
+        (window.audioHarness.element as HTMLAudioElement).playbackRate = 0;
+      });
+      await waitForState(page, "buffering", 5_000);
+      const stuck = await page.evaluate(() => window.audioHarness.state());
+      expect(stuck).toMatchObject({ playing: true, processingState: "buffering" });
+
+      await page.evaluate(() => {
+        (window.audioHarness.element as HTMLAudioElement).playbackRate = 1;
+      });
+      await waitForState(page, "ready", 5_000);
+      const moving = await page.evaluate(() => window.audioHarness.state());
+      expect(moving.position).toBeGreaterThan(stuck.position);
+      expect(moving.events.filter((e) => e.processingState !== "loading").slice(-3)).toEqual([
+        { processingState: "ready" },
+        { processingState: "buffering" },
+        { processingState: "ready" },
+      ]);
+    });
+
     test("fails to load a missing and a corrupt asset", async ({ page }) => {
       await openHarness(page, engine);
       for (const name of ["missing.mp3", "corrupt.mp3"]) {

@@ -254,7 +254,8 @@ class AudioHarness {
     const started = performance.now();
     // The bench reads the player's private fill state; nothing else should.
     const session = () =>
-      (player as unknown as { _session?: { filling: boolean; ended: boolean } })._session;
+      (player as unknown as { _session?: { driver?: { filling: boolean; ended: boolean } } })
+        ._session?.driver;
     const idle = async () => {
       while (session()?.filling) await new Promise((r) => setTimeout(r, 0));
     };

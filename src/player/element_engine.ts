@@ -1,6 +1,7 @@
 import type { Duration } from "../session/duration";
 import { assetUrl } from "./asset_url";
 import { type MediaElementOptions, MediaElementPlayer, mediaError } from "./media_element";
+import { elementHasDataAhead, type Remedy, rangesOf } from "./playback_watch";
 import { type AudioSource, checkSources } from "./player";
 import { type AssetInfo, loopsOneAsset, type Play, PlaySchedule, wrappedAround } from "./schedule";
 import { readTrackLength } from "./track_length";
@@ -32,6 +33,7 @@ export class ElementPlayer extends MediaElementPlayer {
     this._on("timeupdate", () => {
       this._countLaps();
       this._checkClip();
+      this._watchTimeUpdate();
     });
     this._on("playing", () => this._onPlaying());
     this._on("waiting", () => this._onWaiting());
@@ -97,12 +99,17 @@ export class ElementPlayer extends MediaElementPlayer {
 
   async play(): Promise<void> {
     this._setPlaying(true);
-    if (!this._schedule || this.processingState !== "ready") return;
+    // Buffering or not, the element is started: a wait that WebKit never ended with
+    // `playing` must not keep it paused.
+    const state = this.processingState;
+    if (!this._schedule || state === "loading" || state === "idle" || state === "completed") return;
+    this._watchPlay();
     if (await this._playElement()) this._armClip();
   }
 
   async pause(): Promise<void> {
     this._setPlaying(false);
+    this._watchPause();
     this._disarmClip();
     this._element.pause();
   }
@@ -147,6 +154,7 @@ export class ElementPlayer extends MediaElementPlayer {
     this._disarmClip();
     const next = this._current + 1;
     if (next >= schedule.count) {
+      this._watchReset();
       this._element.pause();
       this._setProcessing("completed");
       return;
@@ -204,6 +212,7 @@ export class ElementPlayer extends MediaElementPlayer {
   }
 
   protected _teardown(): void {
+    this._watchReset();
     this._load?.abort(new DOMException("the playlist was replaced or stopped", "AbortError"));
     this._load = undefined;
     this._disarmClip();
@@ -214,14 +223,39 @@ export class ElementPlayer extends MediaElementPlayer {
     this._emptyElement();
   }
 
-  private _onWaiting(): void {
-    if (this.playing && this.processingState === "ready" && !this._switching) {
-      this._setProcessing("buffering");
+  protected override _settling(): boolean {
+    return this._switching;
+  }
+
+  protected _dataAhead(): boolean {
+    const element = this._element;
+    return elementHasDataAhead({
+      position: element.currentTime,
+      ranges: rangesOf(element.buffered),
+      readyState: element.readyState,
+      loop: element.loop,
+      duration: element.duration,
+    });
+  }
+
+  protected _remedy(remedy: Remedy): void {
+    const element = this._element;
+    if (remedy === "play") {
+      this._kickPlay();
+      return;
     }
+    // A loop frozen at its end goes on at its start; anywhere else a seek to the position
+    // restarts the decoder, or asks the network again for what it waits for.
+    const atLoopEnd = element.loop && element.currentTime >= element.duration - 0.25;
+    this._kickSeek(atLoopEnd ? 0 : element.currentTime);
+  }
+
+  private _onWaiting(): void {
+    this._watchWaiting();
   }
 
   private _onPlaying(): void {
-    if (this.processingState === "buffering") this._setProcessing("ready");
+    this._watchLook();
     this._armClip();
   }
 
@@ -230,11 +264,14 @@ export class ElementPlayer extends MediaElementPlayer {
     if (!this._schedule || this._switching || this._element.ended) return;
     if (this.processingState === "completed") return;
     this._setPlaying(false);
+    this._watchPause();
     this._disarmClip();
   }
 
   private _onPlay(): void {
-    if (this._schedule && this.processingState !== "completed") this._setPlaying(true);
+    if (!this._schedule || this.processingState === "completed") return;
+    this._setPlaying(true);
+    if (this.processingState !== "loading" && !this._switching) this._watchPlay();
   }
 
   private _onError(): void {

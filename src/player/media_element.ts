@@ -2,6 +2,7 @@ import type { Unsubscribe } from "../session/events";
 import { debugLog, describeError } from "../session/log";
 import { elementVolumes } from "./element_volume";
 import { playsOnAfterError } from "./error_survival";
+import { type Look, PlaybackWatch, type Remedy, type Verdict } from "./playback_watch";
 import { PlayerStateBase } from "./player_state";
 
 /** A MediaError (or anything else) as an Error that names what failed. */
@@ -26,12 +27,23 @@ export interface MediaElementOptions {
   readonly element?: HTMLAudioElement | undefined;
 }
 
+/**
+ * How often the watch looks at a playing element whose position moved at the last look: a
+ * wake-up costs the page about as much as its session's own tick, so it comes seldom; the
+ * browsers' `waiting` brings a look at once where they notice a stall themselves.
+ */
+export const lookMs = 2000;
+/** How often it looks while the position stands still or the element waits: every step counts. */
+const closeLookMs = 500;
+
 /** A player that sounds through one <audio> element, which it listens to until disposed. */
 export abstract class MediaElementPlayer extends PlayerStateBase {
   protected readonly _element: HTMLAudioElement;
   protected readonly _assetBase: string | undefined;
   private readonly _ownsElement: boolean;
   private readonly _removals: Unsubscribe[] = [];
+  private readonly _watch = new PlaybackWatch();
+  private _lookTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: MediaElementOptions) {
     super();
@@ -43,6 +55,105 @@ export abstract class MediaElementPlayer extends PlayerStateBase {
 
   /** Gives up what is loaded, leaving the element empty. */
   protected abstract _teardown(): void;
+
+  /** Whether the element holds audio past its position. */
+  protected abstract _dataAhead(): boolean;
+
+  /** Carries out what the watch asks for a stuck element. */
+  protected abstract _remedy(remedy: Remedy): void;
+
+  /** Called after each of the watch's looks while the player plays: a wake-up to share. */
+  protected _looked(): void {}
+
+  /** Whether the engine is moving the element itself (a new source), so it is not judged now. */
+  protected _settling(): boolean {
+    return false;
+  }
+
+  private _lookNow(): Look {
+    const element = this._element;
+    const dataAhead = () => this._dataAhead();
+    return {
+      at: performance.now(),
+      position: element.currentTime,
+      paused: element.paused,
+      // Read only for a stuck element: the buffered ranges cost an object every look.
+      get dataAhead() {
+        return dataAhead();
+      },
+    };
+  }
+
+  /** The player plays from now on: the watch judges its position until it pauses. */
+  protected _watchPlay(): void {
+    this._applyVerdict(this._watch.play(this._lookNow()));
+    this._armLook();
+  }
+
+  protected _watchPause(): void {
+    this._watch.pause();
+    this._disarmLook();
+  }
+
+  /** A new playlist, none, or its end: nothing of the last one is judged. */
+  protected _watchReset(): void {
+    this._watch.reset();
+    this._disarmLook();
+  }
+
+  protected _watchWaiting(): void {
+    if (this._settling()) return;
+    this._applyVerdict(this._watch.waiting(this._lookNow()));
+    // Looked after closely from now on.
+    if (this._watch.active) this._armLook();
+  }
+
+  /** Looks now, as when the element says something changed. */
+  protected _watchLook(): void {
+    if (this._settling() || !this._watch.active) return;
+    this._applyVerdict(this._watch.look(this._lookNow()));
+  }
+
+  /** While buffering, every timeupdate is worth a look: it may say the position moves again. */
+  protected _watchTimeUpdate(): void {
+    if (this._watch.buffering) this._watchLook();
+  }
+
+  private _applyVerdict(verdict: Verdict): void {
+    const state = this.processingState;
+    if (verdict.buffering && state === "ready") this._setProcessing("buffering");
+    else if (!verdict.buffering && state === "buffering") this._setProcessing("ready");
+    if (verdict.remedy !== undefined) this._remedy(verdict.remedy);
+  }
+
+  private _armLook(): void {
+    this._disarmLook();
+    this._lookTimer = setTimeout(
+      () => {
+        this._lookTimer = undefined;
+        if (!this._watch.active) return;
+        this._watchLook();
+        this._armLook();
+        this._looked();
+      },
+      this._watch.settled ? lookMs : closeLookMs,
+    );
+  }
+
+  private _disarmLook(): void {
+    if (this._lookTimer !== undefined) clearTimeout(this._lookTimer);
+    this._lookTimer = undefined;
+  }
+
+  /** Starts the element again after a kick; a refusal is the element's own error to report. */
+  protected _kickPlay(): void {
+    this._element.play().catch(() => {});
+  }
+
+  /** Seeks the element to where it is, which makes it read and decode from there again. */
+  protected _kickSeek(to = this._element.currentTime): void {
+    this._element.currentTime = to;
+  }
 
   /**
    * The element reported an error while playing. Most errors stop playback, and then it
@@ -81,6 +192,7 @@ export abstract class MediaElementPlayer extends PlayerStateBase {
     } catch (error) {
       if (error instanceof DOMException && error.name === "AbortError") return false;
       this._setPlaying(false);
+      this._watchPause();
       this._reportError(error);
       throw error;
     }

@@ -1,18 +1,24 @@
 import type { Duration } from "../session/duration";
+import { type BufferPlan, defaultBufferPlan } from "./append_planner";
 import { assetUrl } from "./asset_url";
-import { listen, type MediaElementOptions, MediaElementPlayer, mediaError } from "./media_element";
 import {
-  type FrameRun,
-  Mp3FormatError,
-  type Mp3Layout,
-  readMp3Layout,
-  samplesToDuration,
-  wholeFrames,
-} from "./mp3_layout";
+  listen,
+  lookMs,
+  type MediaElementOptions,
+  MediaElementPlayer,
+  mediaError,
+} from "./media_element";
+import { Mp3FormatError, readMp3Layout, samplesToDuration } from "./mp3_layout";
+import { BufferDriver, type BufferStats, type StreamedAsset } from "./mse_driver";
+import { mseHasDataAhead, type Remedy, rangesOf } from "./playback_watch";
 import { type AudioSource, checkSources } from "./player";
-import { type AssetInfo, type Play, PlaySchedule } from "./schedule";
+import { PlaySchedule } from "./schedule";
 import { headBytes } from "./track_length";
-import { type TrackBytes, type TrackStore, trackStore } from "./track_store";
+import { type TrackStore, trackStore } from "./track_store";
+
+export type { BufferPlan } from "./append_planner";
+export { defaultBufferPlan } from "./append_planner";
+export type { BufferStats } from "./mse_driver";
 
 const mpegType = "audio/mpeg";
 
@@ -35,71 +41,31 @@ export function mpegMediaSource(): MediaSourceClass | undefined {
   return undefined;
 }
 
-/**
- * How the buffer is kept. Audio SourceBuffers may hold as little as 1 MiB on a
- * phone, so the player appends pieces just in time and drops what has played.
- */
-export interface BufferPlan {
-  /** The first piece is small, so that playback starts on the first bytes of a download. */
-  readonly firstPieceBytes: number;
-  readonly pieceBytes: number;
-  /** Appending stops once this much audio lies ahead of the position, in seconds. */
-  readonly aheadSeconds: number;
-  /** Appending starts again when less than this lies ahead. */
-  readonly marginSeconds: number;
-  /** What has played stays this long behind the position. */
-  readonly behindSeconds: number;
-  /** The longest wait between two looks at the buffer while there is more to append. */
-  readonly watchSeconds: number;
-}
+/** One loaded playlist on its own MediaSource. */
+class MseSession {
+  readonly url: string;
+  driver: BufferDriver | undefined;
 
-export const defaultBufferPlan: BufferPlan = Object.freeze({
-  firstPieceBytes: 32 * 1024,
-  pieceBytes: 128 * 1024,
-  aheadSeconds: 20,
-  marginSeconds: 12,
-  behindSeconds: 1,
-  watchSeconds: 5,
-});
+  constructor(
+    readonly mediaSource: MediaSource,
+    readonly schedule: PlaySchedule<StreamedAsset>,
+    readonly controller: AbortController,
+  ) {
+    this.url = URL.createObjectURL(mediaSource);
+  }
 
-/** A piece never gets smaller than a few frames when the buffer is full. */
-const smallestPiece = 8 * 1024;
-/** How far ahead of the position audio is taken back from the buffer to be appended again, in seconds. */
-const retakeMargin = 1;
-/** Less than a frame: the removal begins this far before the frame it takes back, in seconds. */
-const removeLead = 0.001;
-/** About one frame: how far a decoded piece may fall short of where it should end. */
-const decodeTolerance = 0.03;
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
 
-const toSeconds = (d: Duration) => d / 1_000_000;
+  get closed(): boolean {
+    return this.controller.signal.aborted;
+  }
 
-/** Runs one SourceBuffer operation and waits for its end. */
-function update(buffer: SourceBuffer, operation: () => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const removals = [
-      listen(buffer, "updateend", () => {
-        done();
-        resolve();
-      }),
-      listen(buffer, "error", () => {
-        done();
-        reject(new Error("the audio data could not be decoded"));
-      }),
-    ];
-    const done = () => {
-      for (const remove of removals) remove();
-    };
-    try {
-      operation();
-    } catch (error) {
-      done();
-      reject(error);
-    }
-  });
-}
-
-function isQuotaExceeded(error: unknown): boolean {
-  return error instanceof DOMException && error.name === "QuotaExceededError";
+  close(): void {
+    this.controller.abort(new DOMException("the playlist was stopped", "AbortError"));
+    URL.revokeObjectURL(this.url);
+  }
 }
 
 /** Rejects when the signal aborts, else settles as the promise does. */
@@ -125,124 +91,18 @@ function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-interface StreamedAsset extends AssetInfo {
-  readonly track: TrackBytes;
-  readonly layout: Mp3Layout;
-}
-
-/** A run of whole frames of one play, ready to append. */
-interface Piece {
-  readonly play: Play<StreamedAsset>;
-  readonly firstFrame: number;
-  readonly frames: number;
-  readonly data: Uint8Array<ArrayBuffer>;
-}
-
-/** What the SourceBuffer and the track downloads hold of the loaded playlist. */
-export interface BufferStats {
-  readonly heldBytes: number;
-  readonly peakHeldBytes: number;
-  /** Compressed audio in the JS heap: pieces on their way and downloads not yet on disk. */
-  readonly peakMemoryBytes: number;
-  readonly appends: number;
-  readonly quotaErrors: number;
-}
-
-/** The frames of play that its window needs: all of them, or those up to a clip's end. */
-function framesOf(play: Play<StreamedAsset>): number {
-  const { layout } = play.asset;
-  if (play.length >= play.asset.length) return layout.frames;
-  const samples = (play.length * layout.sampleRate) / 1_000_000 + layout.delay;
-  // One more frame than the window reaches, so the decoder is never short at the clip's end.
-  return Math.min(layout.frames, Math.ceil(samples / layout.samplesPerFrame) + 1);
-}
-
-/** An appended piece in the buffer: its span in seconds, its bytes and where they came from. */
-interface HeldPiece {
-  readonly start: number;
-  end: number;
-  readonly bytes: number;
-  readonly play: number;
-  readonly firstFrame: number;
-  readonly offset: number;
-}
-
-/** One loaded playlist on its own MediaSource. */
-class MseSession {
-  readonly url: string;
-  buffer: SourceBuffer | undefined;
-  /** Where the next piece starts: a play, a frame of its asset and that frame's byte offset. */
-  nextPlay = 0;
-  nextFrame = 0;
-  nextOffset = 0;
-  /** The end of the appended audio on the playlist's timeline, in seconds. */
-  appendedUntil = 0;
-  /** The appended pieces still held: their spans in seconds, their bytes and where they came from. */
-  readonly held: HeldPiece[] = [];
-  /** A longer playlist to take on between two appends. */
-  longer: PlaySchedule<StreamedAsset> | undefined;
-  pieceLimit: number;
-  aheadSeconds: number;
-  ended = false;
-  filling = false;
-  fillAgain = false;
-  timer: ReturnType<typeof setTimeout> | undefined;
-  peakHeldBytes = 0;
-  peakMemoryBytes = 0;
-  appends = 0;
-  quotaErrors = 0;
-
-  constructor(
-    readonly mediaSource: MediaSource,
-    public schedule: PlaySchedule<StreamedAsset>,
-    readonly plan: BufferPlan,
-    readonly controller: AbortController,
-  ) {
-    this.url = URL.createObjectURL(mediaSource);
-    this.pieceLimit = plan.firstPieceBytes;
-    this.aheadSeconds = plan.aheadSeconds;
-  }
-
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  get closed(): boolean {
-    return this.controller.signal.aborted;
-  }
-
-  get heldBytes(): number {
-    return this.held.reduce((sum, piece) => sum + piece.bytes, 0);
-  }
-
-  get allAppended(): boolean {
-    return this.nextPlay >= this.schedule.count;
-  }
-
-  /** Bytes of the tracks in the JS heap, besides a piece on its way. */
-  get downloadBytes(): number {
-    const tracks = new Set(this.schedule.plays.map((play) => play.asset.track));
-    let bytes = 0;
-    for (const track of tracks) bytes += track.heldBytes;
-    return bytes;
-  }
-
-  noteMemory(pieceBytes: number): void {
-    this.peakMemoryBytes = Math.max(this.peakMemoryBytes, this.downloadBytes + pieceBytes);
-  }
-
-  close(): void {
-    this.controller.abort(new DOMException("the playlist was stopped", "AbortError"));
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-    URL.revokeObjectURL(this.url);
-  }
-}
-
 export interface MseEngineOptions extends MediaElementOptions {
   readonly store?: TrackStore | undefined;
   readonly plan?: BufferPlan | undefined;
 }
+
+const noStats: BufferStats = Object.freeze({
+  heldBytes: 0,
+  peakHeldBytes: 0,
+  peakMemoryBytes: 0,
+  appends: 0,
+  quotaErrors: 0,
+});
 
 /**
  * A gapless player: one audio element fed by Media Source Extensions. Each
@@ -281,25 +141,9 @@ export class MsePlayer extends MediaElementPlayer {
 
   /** What the buffer holds and has held, of the loaded playlist or the last one. */
   get bufferStats(): BufferStats {
-    const session = this._session;
-    if (!session) {
-      return (
-        this._lastStats ?? {
-          heldBytes: 0,
-          peakHeldBytes: 0,
-          peakMemoryBytes: 0,
-          appends: 0,
-          quotaErrors: 0,
-        }
-      );
-    }
-    return {
-      heldBytes: session.heldBytes,
-      peakHeldBytes: session.peakHeldBytes,
-      peakMemoryBytes: session.peakMemoryBytes,
-      appends: session.appends,
-      quotaErrors: session.quotaErrors,
-    };
+    const driver = this._session?.driver;
+    if (!driver) return this._lastStats ?? noStats;
+    return driver.stats;
   }
 
   async setPlaylist(sources: readonly AudioSource[]): Promise<Duration | undefined> {
@@ -312,12 +156,14 @@ export class MsePlayer extends MediaElementPlayer {
     try {
       const assets = await abortable(this._openAssets(sources), load.signal);
       const schedule = new PlaySchedule(sources, assets);
-      const session = new MseSession(new this._mediaSourceClass(), schedule, this._plan, load);
+      const session = new MseSession(new this._mediaSourceClass(), schedule, load);
       this._session = session;
-      await this._open(session);
-      await this._fillOnce(session);
+      const driver = await this._open(session);
+      await abortable(
+        Promise.race([driver.appendFirst(), this._elementFailure(session)]),
+        session.signal,
+      );
       await abortable(this._metadata(session), session.signal);
-      session.pieceLimit = this._plan.pieceBytes;
       this._load = undefined;
       this._setProcessing("ready");
       this._fillSoon();
@@ -337,24 +183,23 @@ export class MsePlayer extends MediaElementPlayer {
     if (!this._session || this.processingState === "loading") return;
     if (this.processingState === "completed") return;
     this._fillSoon();
+    this._watchPlay();
     await this._playElement();
   }
 
   async pause(): Promise<void> {
     this._setPlaying(false);
+    this._watchPause();
     this._element.pause();
-    this._disarm();
+    this._session?.driver?.disarm();
   }
 
   async extendPlaylist(sources: readonly AudioSource[]): Promise<void> {
     checkSources(sources);
-    const session = this._session;
-    if (!session || this.processingState === "loading") throw new Error("no playlist is loaded");
+    const driver = this._session?.driver;
+    if (!driver || this.processingState === "loading") throw new Error("no playlist is loaded");
     if (this.processingState === "completed") throw new Error("the playlist has ended");
-    session.longer = session.schedule.lengthenedTo(sources);
-    // After the end of the stream an append opens the source again.
-    session.ended = false;
-    this._fillSoon();
+    driver.lengthen(driver.schedule.lengthenedTo(sources));
   }
 
   /** Each distinct asset of the playlist, opened once, with the layout read from its head. */
@@ -378,7 +223,7 @@ export class MsePlayer extends MediaElementPlayer {
     return new Map(opened);
   }
 
-  private async _open(session: MseSession): Promise<void> {
+  private async _open(session: MseSession): Promise<BufferDriver> {
     const { mediaSource } = session;
     const opened = new Promise<void>((resolve) => {
       mediaSource.addEventListener("sourceopen", () => resolve(), { once: true });
@@ -388,8 +233,23 @@ export class MsePlayer extends MediaElementPlayer {
     this._element.src = session.url;
     await abortable(Promise.race([opened, this._elementFailure(session)]), session.signal);
     const buffer = mediaSource.addSourceBuffer(mpegType);
-    session.buffer = buffer;
-    mediaSource.duration = toSeconds(session.schedule.total);
+    mediaSource.duration = session.schedule.total / 1_000_000;
+    const element = this._element;
+    const driver = new BufferDriver(
+      {
+        mediaSource,
+        buffer,
+        store: this._store,
+        signal: session.signal,
+        position: () => element.currentTime,
+        playing: () => this.playing && !element.paused,
+        looksEvery: lookMs / 1000,
+        fail: (error) => this._failSession(session, error),
+      },
+      session.schedule,
+      this._plan,
+    );
+    session.driver = driver;
     // A source that closes or loses its buffer under a playing session can't go on.
     const lost = (what: string) => () => {
       if (!session.closed) this._failSession(session, new Error(`the media source ${what}`));
@@ -401,6 +261,7 @@ export class MsePlayer extends MediaElementPlayer {
     session.signal.addEventListener("abort", () => {
       for (const remove of removals) remove();
     });
+    return driver;
   }
 
   /** Rejects when the element reports an error while a playlist loads. */
@@ -424,248 +285,10 @@ export class MsePlayer extends MediaElementPlayer {
     ]);
   }
 
-  /** Appends the first piece only, so that playback can start on it. */
-  private async _fillOnce(session: MseSession): Promise<void> {
-    const piece = await this._nextPiece(session);
-    await abortable(
-      Promise.race([this._append(session, piece), this._elementFailure(session)]),
-      session.signal,
-    );
-  }
-
   /** Asks for a fill as soon as the one under way (if any) is done. */
   private _fillSoon(): void {
-    const session = this._session;
-    if (!session || session.closed || session.ended || this.processingState === "loading") return;
-    if (session.filling) {
-      session.fillAgain = true;
-      return;
-    }
-    session.filling = true;
-    void (async () => {
-      try {
-        do {
-          session.fillAgain = false;
-          await this._fill(session);
-        } while (session.fillAgain && !session.closed && !session.ended);
-        this._arm(session);
-      } catch (error) {
-        if (!session.closed) this._failSession(session, error);
-      } finally {
-        session.filling = false;
-      }
-    })();
-  }
-
-  /** Removes what has played and appends until enough lies ahead, or the playlist is in. */
-  private async _fill(session: MseSession): Promise<void> {
-    const buffer = session.buffer as SourceBuffer;
-    for (;;) {
-      if (session.closed || session.ended) return;
-      if (session.longer) await this._lengthen(session, session.longer);
-      if (session.closed) return;
-      const now = this._element.currentTime;
-      await this._removePlayed(session, now - session.plan.behindSeconds);
-      if (session.closed) return;
-      if (session.longer) continue;
-      if (session.allAppended) {
-        if (session.mediaSource.readyState === "open" && !buffer.updating) {
-          session.ended = true;
-          session.mediaSource.endOfStream();
-        }
-        return;
-      }
-      const ahead = session.appendedUntil - now;
-      if (ahead >= session.aheadSeconds) return;
-      const piece = await this._nextPiece(session);
-      try {
-        await this._append(session, piece);
-      } catch (error) {
-        if (!isQuotaExceeded(error)) throw error;
-        session.quotaErrors++;
-        await this._makeRoom(session, ahead);
-        if (ahead > 2 * session.plan.behindSeconds + 1) return; // enough to play on; look again later
-      }
-    }
-  }
-
-  /**
-   * Takes on a longer playlist between two appends. Its plays follow the appended ones.
-   * Where the last play was a clip whose end is in the buffer already, its audio is
-   * taken back from a frame ahead of the position and appended again without the cut,
-   * so that the decoder goes on through the same frames as in a whole play.
-   */
-  private async _lengthen(session: MseSession, longer: PlaySchedule<StreamedAsset>): Promise<void> {
-    session.longer = undefined;
-    const last = session.schedule.at(session.schedule.count - 1) as Play<StreamedAsset>;
-    const grown = longer.at(last.index) as Play<StreamedAsset>;
-    session.schedule = longer;
-    const cutAt = toSeconds(last.start + last.length);
-    if (grown.length === last.length || session.appendedUntil < cutAt - 1e-6) return;
-    const { layout, track } = last.asset;
-    const rate = layout.sampleRate;
-    const spf = layout.samplesPerFrame;
-    const frameStart = (frame: number) =>
-      toSeconds(last.start) + (frame * spf - layout.delay) / rate;
-    const from = this._element.currentTime + retakeMargin;
-    const piece = session.held.find((held) => held.play === last.index && held.end > from);
-    // The first frame of the piece that starts at or after `from`, before the cut.
-    const frame = Math.max(
-      piece?.firstFrame ?? 0,
-      Math.ceil(((from - toSeconds(last.start)) * rate + layout.delay) / spf),
-    );
-    if (!piece || frameStart(frame) >= cutAt) {
-      throw new Error("the playlist was lengthened too close to its end");
-    }
-    const data = await track.read(piece.offset, piece.offset + piece.bytes, session.signal);
-    const skipped = wholeFrames(data, frame - piece.firstFrame, false);
-    if (skipped.frames !== frame - piece.firstFrame)
-      throw new Error("a held piece lost its frames");
-    const at = frameStart(frame);
-    const buffer = session.buffer as SourceBuffer;
-    // The buffer keeps timestamps in whole microseconds: from a little before the frame, so
-    // that the frame itself goes too and the decoder never meets it twice.
-    await update(buffer, () => buffer.remove(at - removeLead, Number.POSITIVE_INFINITY));
-    const kept = session.held.filter((held) => held.start < at);
-    session.held.splice(0, session.held.length, ...kept);
-    const straddling = kept.at(-1);
-    if (straddling && straddling.end > at) straddling.end = at;
-    session.nextPlay = last.index;
-    session.nextFrame = frame;
-    session.nextOffset = piece.offset + skipped.bytes;
-    session.appendedUntil = at;
-  }
-
-  /** A full buffer: free what has played, and keep less ahead with smaller pieces from now on. */
-  private async _makeRoom(session: MseSession, ahead: number): Promise<void> {
-    const before = session.heldBytes;
-    await this._removePlayed(session, this._element.currentTime - 0.1);
-    const freed = session.heldBytes < before;
-    const smallest = session.pieceLimit <= smallestPiece;
-    session.pieceLimit = Math.max(smallestPiece, Math.floor(session.pieceLimit / 2));
-    session.aheadSeconds = Math.max(
-      session.plan.behindSeconds * 2 + 2,
-      Math.min(session.aheadSeconds, ahead) * 0.8,
-    );
-    if (!freed && smallest && ahead < 0.5) {
-      throw new DOMException(
-        "the media buffer is full and nothing in it has played",
-        "QuotaExceededError",
-      );
-    }
-  }
-
-  /** The next run of whole frames: of the play under way, at most a piece's size. */
-  private async _nextPiece(session: MseSession): Promise<Piece> {
-    const play = session.schedule.at(session.nextPlay) as Play<StreamedAsset>;
-    const { layout, track } = play.asset;
-    if (session.nextFrame === 0) session.nextOffset = layout.audioStart;
-    const left = framesOf(play) - session.nextFrame;
-    for (let limit = session.pieceLimit; ; limit *= 2) {
-      const end = session.nextOffset + limit;
-      const data = await track.read(session.nextOffset, end, session.signal);
-      session.noteMemory(data.length);
-      const atFileEnd = data.length < limit || (track.size !== undefined && end >= track.size);
-      let run: FrameRun;
-      try {
-        run = wholeFrames(data, left, atFileEnd);
-      } catch (error) {
-        await this._store.discard(track);
-        throw error;
-      }
-      if (run.frames > 0) {
-        return {
-          play,
-          firstFrame: session.nextFrame,
-          frames: run.frames,
-          data: data.subarray(0, run.bytes),
-        };
-      }
-      if (atFileEnd) {
-        await this._store.discard(track);
-        throw new Mp3FormatError("the file ends before its last frame");
-      }
-      // A piece smaller than one frame: read more.
-    }
-  }
-
-  private async _append(session: MseSession, piece: Piece): Promise<void> {
-    const buffer = session.buffer as SourceBuffer;
-    const { play, firstFrame, frames, data } = piece;
-    const { layout } = play.asset;
-    const rate = layout.sampleRate;
-    const spf = layout.samplesPerFrame;
-    const start = toSeconds(play.start);
-    const end = toSeconds(play.start + play.length);
-    // The window's start must stay below its end while both move forward.
-    buffer.appendWindowEnd = Number.POSITIVE_INFINITY;
-    buffer.appendWindowStart = start;
-    buffer.appendWindowEnd = end;
-    // The first frame of the piece belongs here on the timeline. The engine may have
-    // moved the offset there already (generated timestamps carry on): then leave it exact.
-    const offset = start + (firstFrame * spf - layout.delay) / rate;
-    if (Math.abs(buffer.timestampOffset - offset) > 1e-6) buffer.timestampOffset = offset;
-    await update(buffer, () => buffer.appendBuffer(data));
-    if (session.closed) return;
-    const pieceEnd = Math.min(end, start + ((firstFrame + frames) * spf - layout.delay) / rate);
-    // The parser skips bytes it can't read without an error: check that the piece arrived.
-    const ranges = buffer.buffered;
-    const bufferedEnd = ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
-    if (bufferedEnd < pieceEnd - decodeTolerance) {
-      throw new Error("the audio data could not be decoded");
-    }
-    session.held.push({
-      start: Math.max(start, offset),
-      end: pieceEnd,
-      bytes: data.length,
-      play: play.index,
-      firstFrame,
-      offset: session.nextOffset,
-    });
-    session.appends++;
-    session.peakHeldBytes = Math.max(session.peakHeldBytes, session.heldBytes);
-    session.appendedUntil = pieceEnd;
-    session.nextFrame = firstFrame + frames;
-    session.nextOffset += data.length;
-    if (session.nextFrame >= framesOf(play)) {
-      session.nextPlay++;
-      session.nextFrame = 0;
-    }
-  }
-
-  /** Removes the pieces that ended before `until` (seconds). */
-  private async _removePlayed(session: MseSession, until: number): Promise<void> {
-    let count = 0;
-    while (count < session.held.length && (session.held[count]?.end ?? 0) <= until) count++;
-    if (count === 0) return;
-    const buffer = session.buffer as SourceBuffer;
-    const to = (session.held[count - 1] as { end: number }).end;
-    await update(buffer, () => buffer.remove(0, to));
-    session.held.splice(0, count);
-  }
-
-  /** Arms the next look at the buffer: when the audio ahead falls to the margin. */
-  private _arm(session: MseSession): void {
-    if (session.timer !== undefined) clearTimeout(session.timer);
-    session.timer = undefined;
-    if (session.closed || session.ended || !this.playing || this._element.paused) return;
-    const ahead = session.appendedUntil - this._element.currentTime;
-    const plan = session.plan;
-    // A fill tops up whatever lies below the target, so a timer that fires a little early
-    // still appends for the play under way. A full buffer lowers the target; the margin
-    // stays below it.
-    const margin = Math.min(plan.marginSeconds, session.aheadSeconds * 0.6);
-    const wait = Math.min(plan.watchSeconds, Math.max(0.25, ahead - margin));
-    session.timer = setTimeout(() => {
-      session.timer = undefined;
-      this._fillSoon();
-    }, wait * 1000);
-  }
-
-  private _disarm(): void {
-    const session = this._session;
-    if (session?.timer !== undefined) clearTimeout(session.timer);
-    if (session) session.timer = undefined;
+    if (this.processingState === "loading") return;
+    this._session?.driver?.fillSoon();
   }
 
   /** The playlist can't go on: give it up and say why. */
@@ -676,38 +299,51 @@ export class MsePlayer extends MediaElementPlayer {
   }
 
   protected _teardown(): void {
+    this._watchReset();
     const session = this._session;
     this._session = undefined;
     const load = this._load;
     this._load = undefined;
     load?.abort(new DOMException("the playlist was replaced or stopped", "AbortError"));
     if (!session) return;
-    this._lastStats = {
-      heldBytes: 0,
-      peakHeldBytes: session.peakHeldBytes,
-      peakMemoryBytes: session.peakMemoryBytes,
-      appends: session.appends,
-      quotaErrors: session.quotaErrors,
-    };
+    const stats = session.driver?.stats;
+    if (stats) this._lastStats = { ...stats, heldBytes: 0 };
     session.close();
     this._emptyElement();
   }
 
+  protected override _looked(): void {
+    this._session?.driver?.look();
+  }
+
+  protected _dataAhead(): boolean {
+    const element = this._element;
+    const ended = this._session?.driver?.ended ?? false;
+    return mseHasDataAhead(element.currentTime, rangesOf(element.buffered), ended);
+  }
+
+  protected _remedy(remedy: Remedy): void {
+    if (remedy === "play") this._kickPlay();
+    else if (remedy === "seek") this._kickSeek();
+    // Nothing refills a waiting element by itself: the next piece is appended now.
+    else this._fillSoon();
+  }
+
   private _onWaiting(): void {
-    if (this.playing && this.processingState === "ready") this._setProcessing("buffering");
-    // Nothing refills a waiting element by itself.
+    this._watchWaiting();
     this._fillSoon();
   }
 
   private _onPlaying(): void {
-    if (this.processingState === "buffering") this._setProcessing("ready");
+    this._watchLook();
     this._fillSoon();
   }
 
   private _onEnded(): void {
     const session = this._session;
     if (!session || this.processingState === "loading") return;
-    if (session.ended) this._setProcessing("completed");
+    this._watchReset();
+    if (session.driver?.ended) this._setProcessing("completed");
     // The element ran out of audio that was never all appended: no end of the playlist.
     else this._failSession(session, new Error("the audio ended before the playlist did"));
   }
@@ -716,12 +352,15 @@ export class MsePlayer extends MediaElementPlayer {
   private _onPause(): void {
     if (this._session && !this._element.ended) {
       this._setPlaying(false);
-      this._disarm();
+      this._watchPause();
+      this._session.driver?.disarm();
     }
   }
 
   private _onPlay(): void {
-    if (this._session && this.processingState !== "completed") this._setPlaying(true);
+    if (!this._session || this.processingState === "completed") return;
+    this._setPlaying(true);
+    if (this.processingState !== "loading") this._watchPlay();
   }
 
   private _onError(): void {
