@@ -328,13 +328,23 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app and the light work offline after the first visit. The tracks are not
-        // precached: the app streams each one into a cache of its own (src/player/track_store.ts),
-        // so a first visit downloads no track twice; the worker serves media requests from there.
-        globPatterns: ["**/*.{js,css,html,png,ico,svg,jpeg,webmanifest}"],
-        // Not precached either: the large icons (see includeManifestIcons), and 404.html,
-        // the static hosts' page for a missing file (docs/deploy.md), never the app's.
-        globIgnores: ["**/icons/icon-512.png", "**/icons/icon-maskable-512.png", "404.html"],
+        // The app works offline after the first visit. Precached is only what the page
+        // itself needs: the browser fetches the icons for itself (the manifest's and the
+        // favicon), so the worker's copies would only fetch them again. The light picture and
+        // the tracks come when they are first needed or kept for offline use (src/platform/
+        // picture_store.ts, src/player/track_store.ts), each into a cache of its own that the
+        // worker answers from, so that none is downloaded twice.
+        globPatterns: ["**/*.{js,css,html}"],
+        // The manifest is the browser's, which fetches it itself; the plugin adds it anyway.
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.filter((entry) => !entry.url.endsWith(".webmanifest")),
+            warnings: [],
+          }),
+        ],
+        // Not precached either: 404.html, the static hosts' page for a missing file
+        // (docs/deploy.md), never the app's.
+        globIgnores: ["404.html"],
         runtimeCaching: [
           {
             urlPattern: ({ request, url }) =>
@@ -345,6 +355,12 @@ export default defineConfig({
               rangeRequests: true,
               cacheableResponse: { statuses: [200] },
             },
+          },
+          {
+            // The name is src/platform/picture_store.ts's pictureCacheName.
+            urlPattern: ({ url }) => url.pathname.endsWith("/light/light_mobile.jpeg"),
+            handler: "CacheFirst",
+            options: { cacheName: "velmora-light", cacheableResponse: { statuses: [200] } },
           },
         ],
         navigateFallback: "index.html",

@@ -3,12 +3,13 @@ import { storedChoicesClass, VelmoraApp } from "./app";
 import { DeferredAudio } from "./audio/deferred_audio";
 import { configureAudioSessionForMusic } from "./platform/audio_session";
 import { reloadOnceForNewCode } from "./platform/code_reload";
+import { isOnline, watchOnline } from "./platform/connection";
 import { afterFirstContentfulPaint } from "./platform/paint_timing";
 import { PreferenceStore } from "./platform/preference_store";
 import type { AppUpdates } from "./platform/service_worker";
 import { enterImmersive, isImmersive, leaveImmersive, lockPortrait } from "./platform/system_ui";
 import { debugLog, describeError, stackOf } from "./session/log";
-import { ExperienceMode } from "./session/plan";
+import { ExperienceMode, type Track } from "./session/plan";
 import type { ScreenAwake } from "./session/ports";
 import { defaults, type SessionSettings, SettingsStore } from "./session/preferences";
 import { tracks } from "./tracks";
@@ -62,6 +63,15 @@ const system: SystemServices = {
       loadPageMoves(),
     ]),
   reloadForNewCode: reloadOnceForNewCode,
+  isOnline,
+  watchOnline,
+  keepTrack: (track) => {
+    loadSessionServices().then(
+      (services) => services.keepTrack(track),
+      () => undefined,
+    );
+  },
+  trackOnDevice: (track) => loadSessionServices().then((services) => services.trackOnDevice(track)),
 };
 
 /** A user-timing mark made once the setup screen has its handlers (bench/startup.bench.ts). */
@@ -71,6 +81,11 @@ const setupInteractiveMark = "velmora:setup-interactive";
 let openPages = 0;
 
 let updates: AppUpdates | undefined;
+
+/** The track the choices name, or the catalogue's first, as the setup screen takes it. */
+function chosenTrack(settings: SessionSettings): Track {
+  return tracks.find((track) => track.id === settings.trackId) ?? (tracks[0] as Track);
+}
 
 /** Whether these choices draw the screen as the build drew it. */
 function showsDefaults(settings: SessionSettings): boolean {
@@ -120,8 +135,8 @@ async function main(root: HTMLElement): Promise<void> {
   // From here the setup screen answers taps; the start-up benchmark measures up to this mark.
   performance.mark(setupInteractiveMark);
   // All the code a session needs, right after the first screen: a page never needs a chunk
-  // later, when a new version of the app may have replaced it. The tracks for offline use
-  // follow once the first screen is done with the network, the chosen one first; a session
+  // later, when a new version of the app may have replaced it. The chosen track and the
+  // picture for offline use follow once the first screen is done with the network; a session
   // that starts first streams its track into the same store.
   firstPaint.then(() => {
     loadDropdown().catch(() => undefined);
@@ -130,7 +145,7 @@ async function main(root: HTMLElement): Promise<void> {
     loadSessionServices().then(
       (services) => {
         services.loadPlayerEngines().catch(() => undefined);
-        services.keepTracksWhenIdle(tracks, settings.trackId, 10_000);
+        services.keepChosenWhenIdle(() => chosenTrack(store.load()), 10_000);
       },
       () => undefined,
     );

@@ -40,6 +40,10 @@ const system: SystemServices = {
   preloadImage: never,
   loadSessionCode: never,
   reloadForNewCode: () => false,
+  isOnline: () => true,
+  watchOnline: () => () => undefined,
+  keepTrack: () => undefined,
+  trackOnDevice: never,
 };
 
 export interface FirstScreen {

@@ -2,7 +2,9 @@
 // pre-loading. Query parameters choose what is stored and how the fake audio behaves:
 //   mode=light|music|lightAndMusic  method=multiples|custom|unlimited  minutes=N  repetitions=N
 //   volume=X  read=ok|slow|fail (measuring the track)  load=ok|fail (loading a session's audio)
+
 import { render } from "preact";
+import { isOnline, watchOnline } from "../../src/platform/connection";
 import { preloadImage } from "../../src/platform/image_preload";
 import { observeLifecycle } from "../../src/platform/lifecycle";
 import { enterImmersive, isImmersive, leaveImmersive } from "../../src/platform/system_ui";
@@ -67,6 +69,11 @@ const system: SystemServices = {
   preloadImage: (url) => preloadImage(url),
   loadSessionCode: () => Promise.resolve(),
   reloadForNewCode: () => false,
+  isOnline: () => isOnline(),
+  watchOnline: (listener) => watchOnline(listener),
+  // Nothing is kept here: the harness has no tracks of its own.
+  keepTrack: () => undefined,
+  trackOnDevice: () => Promise.resolve(true),
 };
 
 const harness = {

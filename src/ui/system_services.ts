@@ -1,3 +1,5 @@
+import type { Track } from "../session/plan";
+
 /** The app's hidden and resumed events, as the session screen wants them. */
 export interface LifecycleHandlers {
   onHidden(): void;
@@ -46,4 +48,12 @@ export interface SystemServices {
    * older version comes back as the current one; false when that was just tried.
    */
   reloadForNewCode(): boolean;
+  /** Whether the device has a network now. */
+  isOnline(): boolean;
+  /** Calls back each time the network comes or goes; returns the function that stops it. */
+  watchOnline(listener: (online: boolean) => void): () => void;
+  /** Puts a track the user picked on the device for offline use, in the background. */
+  keepTrack(track: Track): void;
+  /** Whether a track is whole on the device, so that it plays with no network. */
+  trackOnDevice(track: Track): Promise<boolean>;
 }

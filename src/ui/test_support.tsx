@@ -1,6 +1,7 @@
 // Fakes and helpers shared by the screens' tests.
 import { act, render } from "@testing-library/preact";
 import { vi } from "vitest";
+import type { Track } from "../session/plan";
 import type { LifecycleHandlers, SystemServices } from "./system_services";
 
 /** System UI, lifecycle and pre-loading as a test drives them. */
@@ -73,6 +74,36 @@ export class FakeSystem implements SystemServices {
   /** Reloads once, as the app does: a second failure in a row is reported. */
   reloadForNewCode(): boolean {
     return ++this.reloads === 1;
+  }
+
+  /** Whether the device has a network, as the browser reports it; `setOnline` changes it. */
+  online = true;
+  /** The tracks kept on the device, by id. */
+  readonly kept = new Set<string>();
+  /** The tracks asked to be kept, in order. */
+  readonly keepRequests: string[] = [];
+  private readonly _onlineWatchers = new Set<(online: boolean) => void>();
+
+  isOnline(): boolean {
+    return this.online;
+  }
+
+  watchOnline(listener: (online: boolean) => void): () => void {
+    this._onlineWatchers.add(listener);
+    return () => this._onlineWatchers.delete(listener);
+  }
+
+  setOnline(online: boolean): void {
+    this.online = online;
+    for (const listener of [...this._onlineWatchers]) listener(online);
+  }
+
+  keepTrack(track: Track): void {
+    this.keepRequests.push(track.id);
+  }
+
+  trackOnDevice(track: Track): Promise<boolean> {
+    return Promise.resolve(this.kept.has(track.id));
   }
 
   /** The app goes to the background: the browser also leaves fullscreen. */
