@@ -113,6 +113,14 @@ const cacheRules: Record<string, string> = {
   "/assets/*": "public, max-age=31536000, immutable",
 };
 
+/** The caching rule for a path: exact, or by a trailing "*". */
+function cacheControlOf(path: string): string | undefined {
+  for (const [rule, value] of Object.entries(cacheRules)) {
+    if (rule.endsWith("*") ? path.startsWith(rule.slice(0, -1)) : path === rule) return value;
+  }
+  return undefined;
+}
+
 /**
  * dist/_headers, read by static hosts such as Netlify and Cloudflare Pages (which serve it
  * to no one). Each header is named in one rule per path: two rules giving the same header
@@ -275,8 +283,12 @@ function contentSecurity(): Plugin {
       const headers = securityHeaders(
         contentSecurityPolicy(inlineCodeOf(readFileSync(built, "utf8"))),
       );
-      server.middlewares.use((_request, response, next) => {
+      server.middlewares.use((request, response, next) => {
         for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+        // The hosts' caching rules too, so that a worker here finds in the browser's cache
+        // what it would find there.
+        const caching = cacheControlOf(new URL(request.url ?? "/", "http://preview").pathname);
+        if (caching) response.setHeader("Cache-Control", caching);
         next();
       });
     },
@@ -327,49 +339,40 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
-        // The app works offline after the first visit. Precached is only what the page
-        // itself needs: the browser fetches the icons for itself (the manifest's and the
-        // favicon), so the worker's copies would only fetch them again. The light picture and
-        // the tracks come when they are first needed or kept for offline use (src/platform/
-        // picture_store.ts, src/player/track_store.ts), each into a cache of its own that the
-        // worker answers from, so that none is downloaded twice.
+      // The worker is the app's own (src/worker/sw.ts); the build puts in the list of files
+      // to precache.
+      strategies: "injectManifest",
+      srcDir: "src/worker",
+      filename: "sw.ts",
+      injectManifest: {
+        // Precached is only what the page itself needs. The browser fetches the icons for
+        // itself (the manifest's and the favicon), so the worker's copies would only fetch
+        // them again; the manifest too is the browser's. The light picture and the tracks
+        // come when they are first needed or kept for offline use (src/platform/
+        // picture_store.ts, src/player/track_store.ts), each into a cache of its own that
+        // the worker answers from, so that none is downloaded twice. 404.html is the static
+        // hosts' page for a missing file (docs/deploy.md), never the app's.
         globPatterns: ["**/*.{js,css,html}"],
-        // The manifest is the browser's, which fetches it itself; the plugin adds it anyway.
+        globIgnores: ["404.html", "sw.js"],
         manifestTransforms: [
+          // The page as it was loaded, "/", whose copy the browser has just fetched.
           async (entries) => ({
-            manifest: entries.filter((entry) => !entry.url.endsWith(".webmanifest")),
+            manifest: entries.map((entry) =>
+              entry.url === "index.html" ? { ...entry, url: "./" } : entry,
+            ),
             warnings: [],
           }),
         ],
-        // Not precached either: 404.html, the static hosts' page for a missing file
-        // (docs/deploy.md), never the app's.
-        globIgnores: ["404.html"],
-        runtimeCaching: [
-          {
-            urlPattern: ({ request, url }) =>
-              request.destination === "audio" && url.pathname.endsWith(".mp3"),
-            handler: "CacheFirst",
-            options: {
-              cacheName: "velmora-tracks",
-              rangeRequests: true,
-              cacheableResponse: { statuses: [200] },
-            },
-          },
-          {
-            // The name is src/platform/picture_store.ts's pictureCacheName.
-            urlPattern: ({ url }) => url.pathname.endsWith("/light/light_mobile.jpeg"),
-            handler: "CacheFirst",
-            options: { cacheName: "velmora-light", cacheableResponse: { statuses: [200] } },
-          },
-        ],
-        navigateFallback: "index.html",
-        cleanupOutdatedCaches: true,
-        // A new version waits until the app lets it in, which it does only while no
-        // session runs (src/platform/service_worker.ts). The first visit's worker takes
-        // over the page at once, so that the page works offline from then on.
-        skipWaiting: false,
-        clientsClaim: true,
+      },
+      integration: {
+        // The plugin lists the manifest for precaching by itself; it is the browser's.
+        beforeBuildServiceWorker(options) {
+          const listed = options.injectManifest.additionalManifestEntries;
+          if (!listed) return;
+          options.injectManifest.additionalManifestEntries = listed.filter(
+            (entry) => (typeof entry === "string" ? entry : entry.url) !== options.manifestFilename,
+          );
+        },
       },
     }),
   ],

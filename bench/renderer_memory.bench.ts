@@ -67,6 +67,31 @@ async function settled(page: Page, pid: number): Promise<ProcessMemory> {
   return processMemory(pid);
 }
 
+/** Waits until the app has kept what it keeps for offline use in the background. */
+async function keepingDone(page: Page): Promise<void> {
+  const kept = () =>
+    page.evaluate(async () => {
+      const keys = await (await caches.open("velmora-tracks")).keys();
+      // A download under way is kept in parts, each under a query of its own.
+      const parts = keys.filter((key) => new URL(key.url).search !== "").length;
+      return parts > 0 ? -1 : keys.length;
+    });
+  // The keeping starts 10 s after the load, once the browser is idle.
+  await page.waitForTimeout(15_000);
+  let last = -2;
+  await expect
+    .poll(
+      async () => {
+        const now = await kept();
+        const still = now >= 0 && now === last;
+        last = now;
+        return still;
+      },
+      { timeout: 60_000, intervals: [2000] },
+    )
+    .toBe(true);
+}
+
 async function oneSession(page: Page, experience: Experience): Promise<void> {
   await startSession(page, experience);
   if (experience !== "Light Alone") {
@@ -95,18 +120,18 @@ test(`the renderer's memory over ${sessionsEach} sessions of each experience`, a
   const app = await (await browser.newContext({ viewport: { width: 360, height: 800 } })).newPage();
   await openApp(app, { measured: true });
   const appPid = await rendererOf(browser, app);
-  // The reference: the same app, idle on its setup screen, in a renderer of its own (another
-  // site), read at the same moments, for what the browser's own upkeep adds meanwhile.
+  // The reference: a still page of the same server in a renderer of its own (another site),
+  // read at the same moments, for what the browser's own upkeep adds meanwhile.
   const reference = await (await browser.newContext()).newPage();
-  const referenceUrl = new URL(baseURL as string);
+  const referenceUrl = new URL("/404.html", baseURL);
   referenceUrl.hostname = "127.0.0.1";
   await reference.goto(referenceUrl.href);
-  await expect(reference.getByRole("button", { name: "Start" })).toBeVisible();
   const referencePid = await rendererOf(browser, reference);
   if (referencePid === appPid) throw new Error("the reference shares the app's renderer");
   for (let round = 0; round < warmUpRounds; round++) {
     for (const experience of experiences) await oneSession(app, experience);
   }
+  await keepingDone(app);
 
   const runs: Run[] = [];
   for (const experience of experiences) {
@@ -135,7 +160,7 @@ test(`the renderer's memory over ${sessionsEach} sessions of each experience`, a
     "",
     ...environment(browser.version()),
     `- Setup: the built app at 360 x 800 in one page; ${warmUpRounds} rounds of the three experiences first, then ${sessionsEach} sessions of each experience in turn (${experiences.join(", ")}), started and ended through the UI (music sessions ended once running), in ${runs.map((run) => `${run.seconds.toFixed(0)} s`).join(", ")}. The renderer is found by CDP SystemInfo.getProcessInfo; its memory read from /proc/<pid>/status (VmRSS, RssShmem, RssAnon) after two forced collections and a second's rest.`,
-    "- Reference: the same app idle on its setup screen in a renderer of its own (another site), read at the same moments; its drift is taken off the app's.",
+    "- Reference: a still page of the same server (404.html) in a renderer of its own (another site), read at the same moments; its drift is taken off the app's. The readings start once the app has kept its track for offline use.",
     "",
     "| Experience | Resident (growth; per session) | Shared | Anonymous | Reference's growth | Growth less the reference's | Target | |",
     "|---|---|---|---|---|---|---|---|",
