@@ -345,6 +345,8 @@ export default defineConfig({
       srcDir: "src/worker",
       filename: "sw.ts",
       injectManifest: {
+        // A classic script, as the app registers it, which every browser runs.
+        rollupFormat: "iife",
         // Precached is only what the page itself needs. The browser fetches the icons for
         // itself (the manifest's and the favicon), so the worker's copies would only fetch
         // them again; the manifest too is the browser's. The light picture and the tracks
@@ -379,6 +381,9 @@ export default defineConfig({
   // The one lazy chunk, the session page, is fetched by the app itself after the first screen.
   build: { target: "es2022", modulePreload: false },
   server: { headers: baseHeaders },
+  // Served as a static host serves the app: no CORS answers, whose "Vary: Origin" would
+  // make the worker's requests miss the copies the page's module scripts left in the cache.
+  preview: { cors: false },
   // Scan the browser-test pages too, so that the dev server bundles their
   // dependencies up front instead of reloading a page mid-test.
   optimizeDeps: { entries: ["index.html", "e2e/harness/*.html", "bench/*.html"] },
