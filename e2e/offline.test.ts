@@ -135,10 +135,8 @@ test("with no network, a track not on the device is marked and says so; the kept
   }
   await expect(page.getByRole("alert")).toHaveCount(0);
 
-  // Back online, the mark goes.
+  // Back online, the mark goes and the track is measured.
   await context.setOffline(false);
   await keyed(page, "track").click();
-  await expect
-    .poll(() => page.getByRole("option").allTextContents())
-    .toEqual(measuredLabels.map((label, i) => (i === 1 ? "Piano 02" : label)));
+  await expect.poll(() => page.getByRole("option").allTextContents()).toEqual(measuredLabels);
 });

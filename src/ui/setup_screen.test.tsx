@@ -694,12 +694,16 @@ describe("SetupScreen drop-downs", () => {
     expect(screen.queryByText("This track could not be read.")).toBeNull();
     expect(screen.queryByText(/No whole repetition/)).toBeNull();
     expect(startButton().disabled).toBe(true);
-    // The network back, the note goes; the track that could not be read says so.
+    // The network back, the note goes and the tracks not read yet are read again.
     act(() => system.setOnline(true));
     await settle();
-    expect(keyed("track")?.textContent).toBe("Piano 02");
     expect(screen.queryByText(trackNotOnDevice)).toBeNull();
-    expect(screen.getByText("This track could not be read.")).toBeDefined();
+    expect(audio.reads.map((read) => read.track.id)).toEqual(["piano_02"]);
+    await audio.measured(seconds(188.499));
+    await audio.measured(undefined);
+    expect(keyed("track")?.textContent).toBe("Piano 02 \u00b7 3:08");
+    expect(screen.queryByText("This track could not be read.")).toBeNull();
+    expect(startButton().disabled).toBe(false);
   });
 
   it.each([

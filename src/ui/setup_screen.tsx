@@ -75,8 +75,10 @@ export function SetupScreen({
   const pages = useContext(PagesContext);
   const ids = `velmora-setup-${useId()}`;
   const [settings, latestSettings, setSettings] = useLatestState(() => store.load());
-  const [measured, latestMeasured] = useTrackLengths(audio, tracks);
-  const [notOnDevice, latestNotOnDevice] = useTracksNotOnDevice(system, tracks);
+  const onDevice = useTracksNotOnDevice(system, tracks);
+  const notOnDevice = onDevice.notOnDevice;
+  // A track that could not be read with no network is read again when the network returns.
+  const [measured, latestMeasured] = useTrackLengths(audio, tracks, onDevice.returns);
   const [starting, latestStarting, setStarting] = useLatestState(() => false);
   const [error, setError] = useState<string | undefined>(undefined);
   // A save has failed: the choices last only as long as this page.
@@ -101,7 +103,7 @@ export function SetupScreen({
 
   const rules = setupRules(settings, tracks, measured, notOnDevice);
   const rulesNow = () =>
-    setupRules(latestSettings.current, tracks, latestMeasured.current, latestNotOnDevice.current);
+    setupRules(latestSettings.current, tracks, latestMeasured.current, onDevice.latest.current);
 
   /** Commits a choice: shown, saved, and the last error cleared. */
   const update = (next: SessionSettings) => {

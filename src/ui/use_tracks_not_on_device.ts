@@ -1,9 +1,18 @@
-import { useLayoutEffect } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import type { Track } from "../session/plan";
 import type { SystemServices } from "./system_services";
 import { useLatestState } from "./use_latest_state";
 
 const none: ReadonlySet<string> = new Set();
+
+/** What the screen knows of the network and the tracks it cannot have without one. */
+export interface TracksOnDevice {
+  /** The tracks that cannot be had now: while there is no network, those not kept. */
+  readonly notOnDevice: ReadonlySet<string>;
+  readonly latest: { readonly current: ReadonlySet<string> };
+  /** How often the network has come back since the screen was shown. */
+  readonly returns: number;
+}
 
 /**
  * The ids of the tracks that cannot be had now: while the device has no network, those not
@@ -12,8 +21,9 @@ const none: ReadonlySet<string> = new Set();
 export function useTracksNotOnDevice(
   system: Pick<SystemServices, "isOnline" | "watchOnline" | "trackOnDevice">,
   tracks: readonly Track[],
-): readonly [ReadonlySet<string>, { readonly current: ReadonlySet<string> }] {
+): TracksOnDevice {
   const [missing, latest, setMissing] = useLatestState(() => none);
+  const [returns, setReturns] = useState(0);
   useLayoutEffect(() => {
     let check = new AbortController();
     const look = (online: boolean) => {
@@ -23,13 +33,16 @@ export function useTracksNotOnDevice(
       else void notOnDevice(system, tracks, check.signal, setMissing);
     };
     look(system.isOnline());
-    const stop = system.watchOnline(look);
+    const stop = system.watchOnline((online) => {
+      look(online);
+      if (online) setReturns((count) => count + 1);
+    });
     return () => {
       stop();
       check.abort();
     };
   }, [system, tracks, setMissing]);
-  return [missing, latest];
+  return { notOnDevice: missing, latest, returns };
 }
 
 async function notOnDevice(
