@@ -36,6 +36,16 @@ function kept(page: Page, track: Track): Promise<boolean> {
   }, `/${track.asset}`);
 }
 
+/** Chooses music and picks the catalogue's second track once the tracks are measured. */
+async function pickAnotherTrack(page: Page): Promise<void> {
+  await choice(page, "Music Alone").click();
+  await expect(page.locator('[data-key="track"]')).toContainText("\u00b7");
+  await page.locator('[data-key="track"]').click();
+  const label = (await page.getByRole("option").nth(1).textContent()) as string;
+  await page.keyboard.press("Escape");
+  await pick(page, "track", label);
+}
+
 let proxy: CountingProxy;
 
 test.beforeEach(async ({ baseURL }) => {
@@ -80,12 +90,7 @@ test("a first visit downloads the app and the chosen track, each once, and anoth
   });
 
   // Another track is kept once it is picked, and the app still fetches nothing twice.
-  await choice(page, "Music Alone").click();
-  await expect(page.locator('[data-key="track"]')).toContainText("\u00b7");
-  await page.locator('[data-key="track"]').click();
-  const label = (await page.getByRole("option").nth(1).textContent()) as string;
-  await page.keyboard.press("Escape");
-  await pick(page, "track", label);
+  await pickAnotherTrack(page);
   await expect.poll(() => kept(page, other), { timeout: 30_000 }).toBe(true);
   const after = wholeFiles(proxy.answers);
   expect(after.get(`/${other.asset}`)).toEqual([sizeOf(other)]);
@@ -104,12 +109,7 @@ test("with Save-Data, nothing is kept in the background, nor when a track is pic
   });
   await page.goto(proxy.origin);
   await expectSetupReady(page);
-  await choice(page, "Music Alone").click();
-  await expect(page.locator('[data-key="track"]')).toContainText("\u00b7");
-  await page.locator('[data-key="track"]').click();
-  const label = (await page.getByRole("option").nth(1).textContent()) as string;
-  await page.keyboard.press("Escape");
-  await pick(page, "track", label);
+  await pickAnotherTrack(page);
   // Past the moment the background keeping would have started.
   await page.waitForTimeout(20_000);
   const music = proxy.answers.filter((answer) => answer.path.startsWith("/music/"));

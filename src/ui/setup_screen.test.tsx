@@ -62,10 +62,9 @@ class FakeStore {
 
 const measuredLength = milliseconds(179_600);
 
-function mountSetup(stored: Partial<SessionSettings["fields"]> = {}) {
+function mountSetup(stored: Partial<SessionSettings["fields"]> = {}, system = new FakeSystem()) {
   const store = new FakeStore(defaults.copyWith(stored));
   const audio = new MeasuringAudio();
-  const system = new FakeSystem();
   const wakeLock = new FakeScreen();
   const view = render(
     <PageStack>
@@ -664,22 +663,10 @@ describe("SetupScreen drop-downs", () => {
   });
 
   it("with no network, marks the tracks not on the device and says so of the chosen one", async () => {
-    const store = new FakeStore(defaults.copyWith({ mode: ExperienceMode.music }));
-    const audio = new MeasuringAudio();
     const system = new FakeSystem();
     system.online = false;
     system.kept.add("piano_01");
-    render(
-      <PageStack>
-        <SetupScreen
-          store={store}
-          audio={audio}
-          screen={new FakeScreen()}
-          tracks={tracks}
-          system={system}
-        />
-      </PageStack>,
-    );
+    const { audio } = mountSetup({ mode: ExperienceMode.music }, system);
     await audio.measured(measuredLength);
     // Offline, a track that is not kept cannot be read.
     await audio.measured(undefined);
