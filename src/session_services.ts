@@ -1,7 +1,7 @@
 // The services a session needs besides its page: the media service with the app's audio
 // handler, the player, the screen wake lock, the app's lifecycle and picture pre-loading;
-// and what is kept on the device for offline use. Start-up loads this module after the first paint, so
-// that the first screen's script carries none of it.
+// and what is kept on the device for offline use. Start-up loads this module after the first
+// paint, so that the first screen's script carries none of it.
 import { VelmoraAudioHandler } from "./audio/audio_handler";
 import { WebLockAudioSlot } from "./platform/audio_slot";
 import { DeviceScreen } from "./platform/device_screen";
