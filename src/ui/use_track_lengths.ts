@@ -23,7 +23,10 @@ export function useTrackLengths(
     running.current?.abort();
     const abort = new AbortController();
     running.current = abort;
-    setMeasured({ lengths: known, reading: true });
+    // The very object of a first measuring, so that mounting the screen draws nothing again.
+    setMeasured(
+      known === notYetMeasured.lengths ? notYetMeasured : { lengths: known, reading: true },
+    );
     void measure(reader, which, known, abort.signal, setMeasured);
   };
   // Layout effects, so that the measuring stops as the screen is removed, not a paint later.
