@@ -3,7 +3,6 @@ import { storedChoicesClass, VelmoraApp } from "./app";
 import { DeferredAudio } from "./audio/deferred_audio";
 import { configureAudioSessionForMusic } from "./platform/audio_session";
 import { reloadOnceForNewCode } from "./platform/code_reload";
-import { isOnline, watchOnline } from "./platform/connection";
 import { afterFirstContentfulPaint } from "./platform/paint_timing";
 import { PreferenceStore } from "./platform/preference_store";
 import type { AppUpdates } from "./platform/service_worker";
@@ -63,15 +62,26 @@ const system: SystemServices = {
       loadPageMoves(),
     ]),
   reloadForNewCode: reloadOnceForNewCode,
-  isOnline,
-  watchOnline,
   keepTrack: (track) => {
     loadSessionServices().then(
       (services) => services.keepTrack(track),
       () => undefined,
     );
   },
-  trackOnDevice: (track) => loadSessionServices().then((services) => services.trackOnDevice(track)),
+  watchTracksOnDevice: (catalogue, listener) => {
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    loadSessionServices().then(
+      (services) => {
+        if (!stopped) stop = services.watchTracksOnDevice(catalogue, listener);
+      },
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  },
 };
 
 /** A user-timing mark made once the setup screen has its handlers (bench/startup.bench.ts). */

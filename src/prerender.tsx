@@ -40,10 +40,8 @@ const system: SystemServices = {
   preloadImage: never,
   loadSessionCode: never,
   reloadForNewCode: () => false,
-  isOnline: () => true,
-  watchOnline: () => () => undefined,
   keepTrack: () => undefined,
-  trackOnDevice: never,
+  watchTracksOnDevice: () => () => undefined,
 };
 
 export interface FirstScreen {

@@ -4,6 +4,7 @@
 // paint, so that the first screen's script carries none of it.
 import { VelmoraAudioHandler } from "./audio/audio_handler";
 import { WebLockAudioSlot } from "./platform/audio_slot";
+import { isOnline, watchOnline } from "./platform/connection";
 import { DeviceScreen } from "./platform/device_screen";
 import { saveDataRequested, whenIdleAfterLoad } from "./platform/idle";
 import { preloadImage } from "./platform/image_preload";
@@ -25,6 +26,7 @@ import {
 import { debugLog, describeError } from "./session/log";
 import type { Track } from "./session/plan";
 import { lightPictureUrl } from "./ui/light_picture";
+import type { SystemServices, TracksReport } from "./ui/system_services";
 
 export interface SessionServices {
   readonly audio: VelmoraAudioHandler;
@@ -42,8 +44,7 @@ export interface SessionServices {
   readonly keepChosenWhenIdle: (chosenTrack: () => Track, delayMs: number) => void;
   /** Puts a track the user picked on the device, in the background; nothing when saving data. */
   readonly keepTrack: (track: Track) => void;
-  /** Whether a track is whole on the device, so that it plays with no network. */
-  readonly trackOnDevice: (track: Track) => Promise<boolean>;
+  readonly watchTracksOnDevice: SystemServices["watchTracksOnDevice"];
 }
 
 const trackUri = (track: Track) => `asset:///${track.asset}`;
@@ -53,6 +54,35 @@ function keepTrack(track: Track): void {
   keepTrackOnDevice(trackUri(track)).catch((error: unknown) => {
     debugLog(`could not keep ${track.asset} on the device: ${describeError(error)}`);
   });
+}
+
+function watchTracksOnDevice(
+  tracks: readonly Track[],
+  listener: (report: TracksReport) => void,
+): () => void {
+  let check = new AbortController();
+  const look = (online: boolean) => {
+    check.abort();
+    const current = new AbortController();
+    check = current;
+    if (online) {
+      listener({ online, notOnDevice: new Set() });
+      return;
+    }
+    // A store that cannot be read keeps nothing to play either.
+    const kept = tracks.map((track) => trackKeptOnDevice(trackUri(track)).catch(() => false));
+    void Promise.all(kept).then((on) => {
+      if (current.signal.aborted) return;
+      const missing = tracks.filter((_, i) => !on[i]).map((track) => track.id);
+      listener({ online, notOnDevice: new Set(missing) });
+    });
+  };
+  look(isOnline());
+  const stop = watchOnline(look);
+  return () => {
+    stop();
+    check.abort();
+  };
 }
 
 function keepChosenWhenIdle(chosenTrack: () => Track, delayMs: number): void {
@@ -84,6 +114,6 @@ export async function startSessionServices(): Promise<SessionServices> {
     preloadImage: (url) => preloadImage(url),
     keepChosenWhenIdle,
     keepTrack,
-    trackOnDevice: (track) => trackKeptOnDevice(trackUri(track)),
+    watchTracksOnDevice,
   };
 }

@@ -4,7 +4,6 @@
 //   volume=X  read=ok|slow|fail (measuring the track)  load=ok|fail (loading a session's audio)
 
 import { render } from "preact";
-import { isOnline, watchOnline } from "../../src/platform/connection";
 import { preloadImage } from "../../src/platform/image_preload";
 import { observeLifecycle } from "../../src/platform/lifecycle";
 import { enterImmersive, isImmersive, leaveImmersive } from "../../src/platform/system_ui";
@@ -69,11 +68,9 @@ const system: SystemServices = {
   preloadImage: (url) => preloadImage(url),
   loadSessionCode: () => Promise.resolve(),
   reloadForNewCode: () => false,
-  isOnline: () => isOnline(),
-  watchOnline: (listener) => watchOnline(listener),
-  // Nothing is kept here: the harness has no tracks of its own.
+  // Nothing is kept here, and nothing reported: the harness has no tracks of its own.
   keepTrack: () => undefined,
-  trackOnDevice: () => Promise.resolve(true),
+  watchTracksOnDevice: () => () => undefined,
 };
 
 const harness = {

@@ -58,7 +58,7 @@ export const trackUnplayable = "The track could not be played.";
 export const sessionUnavailable = "The session could not be opened. Please try again.";
 export const choicesNotRemembered = "Your choices can't be remembered on this device.";
 export const trackNotOnDevice =
-  "This track is not on this device, and it can't be fetched without a network. A track chosen while online is kept here for next time.";
+  "This track is not on this device, and there is no network to fetch it from.";
 
 /**
  * The first page: the user's choices of experience, track, duration and

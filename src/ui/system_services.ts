@@ -1,5 +1,12 @@
 import type { Track } from "../session/plan";
 
+/** The network, and the tracks that cannot be had without it. */
+export interface TracksReport {
+  readonly online: boolean;
+  /** The ids of the tracks not kept on the device, while there is no network; else none. */
+  readonly notOnDevice: ReadonlySet<string>;
+}
+
 /** The app's hidden and resumed events, as the session screen wants them. */
 export interface LifecycleHandlers {
   onHidden(): void;
@@ -48,12 +55,15 @@ export interface SystemServices {
    * older version comes back as the current one; false when that was just tried.
    */
   reloadForNewCode(): boolean;
-  /** Whether the device has a network now. */
-  isOnline(): boolean;
-  /** Calls back each time the network comes or goes; returns the function that stops it. */
-  watchOnline(listener: (online: boolean) => void): () => void;
+  /**
+   * Tells `listener` whether the device has a network and, while it has none, which of these
+   * tracks are not on it: as soon as that is known, and again each time the network comes or
+   * goes. Returns the function that stops it.
+   */
+  watchTracksOnDevice(
+    tracks: readonly Track[],
+    listener: (report: TracksReport) => void,
+  ): () => void;
   /** Puts a track the user picked on the device for offline use, in the background. */
   keepTrack(track: Track): void;
-  /** Whether a track is whole on the device, so that it plays with no network. */
-  trackOnDevice(track: Track): Promise<boolean>;
 }

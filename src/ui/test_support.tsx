@@ -2,7 +2,7 @@
 import { act, render } from "@testing-library/preact";
 import { vi } from "vitest";
 import type { Track } from "../session/plan";
-import type { LifecycleHandlers, SystemServices } from "./system_services";
+import type { LifecycleHandlers, SystemServices, TracksReport } from "./system_services";
 
 /** System UI, lifecycle and pre-loading as a test drives them. */
 export class FakeSystem implements SystemServices {
@@ -82,28 +82,25 @@ export class FakeSystem implements SystemServices {
   readonly kept = new Set<string>();
   /** The tracks asked to be kept, in order. */
   readonly keepRequests: string[] = [];
-  private readonly _onlineWatchers = new Set<(online: boolean) => void>();
+  private readonly _trackWatchers = new Set<() => void>();
 
-  isOnline(): boolean {
-    return this.online;
-  }
-
-  watchOnline(listener: (online: boolean) => void): () => void {
-    this._onlineWatchers.add(listener);
-    return () => this._onlineWatchers.delete(listener);
+  watchTracksOnDevice(tracks: readonly Track[], listener: (report: TracksReport) => void) {
+    const report = () => {
+      const missing = this.online ? [] : tracks.filter((track) => !this.kept.has(track.id));
+      listener({ online: this.online, notOnDevice: new Set(missing.map((track) => track.id)) });
+    };
+    this._trackWatchers.add(report);
+    report();
+    return () => this._trackWatchers.delete(report);
   }
 
   setOnline(online: boolean): void {
     this.online = online;
-    for (const listener of [...this._onlineWatchers]) listener(online);
+    for (const report of [...this._trackWatchers]) report();
   }
 
   keepTrack(track: Track): void {
     this.keepRequests.push(track.id);
-  }
-
-  trackOnDevice(track: Track): Promise<boolean> {
-    return Promise.resolve(this.kept.has(track.id));
   }
 
   /** The app goes to the background: the browser also leaves fullscreen. */

@@ -14,47 +14,21 @@ export interface TracksOnDevice {
   readonly returns: number;
 }
 
-/**
- * The ids of the tracks that cannot be had now: while the device has no network, those not
- * kept on it; none while it has one. Looked at again each time the network comes or goes.
- */
+/** The tracks that cannot be had now, as the system reports them, and the network's returns. */
 export function useTracksNotOnDevice(
-  system: Pick<SystemServices, "isOnline" | "watchOnline" | "trackOnDevice">,
+  system: Pick<SystemServices, "watchTracksOnDevice">,
   tracks: readonly Track[],
 ): TracksOnDevice {
   const [missing, latest, setMissing] = useLatestState(() => none);
   const [returns, setReturns] = useState(0);
   useLayoutEffect(() => {
-    let check = new AbortController();
-    const look = (online: boolean) => {
-      check.abort();
-      check = new AbortController();
-      if (online) setMissing(none);
-      else void notOnDevice(system, tracks, check.signal, setMissing);
-    };
-    look(system.isOnline());
-    const stop = system.watchOnline((online) => {
-      look(online);
-      if (online) setReturns((count) => count + 1);
+    let online = true;
+    return system.watchTracksOnDevice(tracks, (report) => {
+      if (report.online && !online) setReturns((count) => count + 1);
+      online = report.online;
+      // The one empty set, so that a report of none draws nothing again.
+      setMissing(report.notOnDevice.size === 0 ? none : report.notOnDevice);
     });
-    return () => {
-      stop();
-      check.abort();
-    };
   }, [system, tracks, setMissing]);
   return { notOnDevice: missing, latest, returns };
-}
-
-async function notOnDevice(
-  system: Pick<SystemServices, "trackOnDevice">,
-  tracks: readonly Track[],
-  signal: AbortSignal,
-  report: (ids: ReadonlySet<string>) => void,
-): Promise<void> {
-  // A store that cannot be read keeps nothing to play either.
-  const kept = await Promise.all(
-    tracks.map((track) => system.trackOnDevice(track).catch(() => false)),
-  );
-  if (signal.aborted) return;
-  report(new Set(tracks.filter((_, i) => !kept[i]).map((track) => track.id)));
 }
