@@ -71,7 +71,8 @@ const system: SystemServices = {
   watchTracksOnDevice: (catalogue, listener) => {
     let stop: (() => void) | undefined;
     let stopped = false;
-    loadSessionServices().then(
+    // The services' code comes after the first paint; until then nothing is known missing.
+    firstPaint.then(loadSessionServices).then(
       (services) => {
         if (!stopped) stop = services.watchTracksOnDevice(catalogue, listener);
       },
