@@ -87,11 +87,17 @@ function pressMediaControl(action: MediaSessionAction): void {
   handler({ action });
 }
 
+/** The tracks whole in the tracks' cache: a download under way is kept in parts, each under a query. */
 function cachedTracks(): Promise<string[]> {
   return caches
     .open("velmora-tracks")
     .then((cache) => cache.keys())
-    .then((keys) => keys.map((key) => new URL(key.url).pathname));
+    .then((keys) =>
+      keys
+        .map((key) => new URL(key.url))
+        .filter((url) => !url.search)
+        .map((url) => url.pathname),
+    );
 }
 
 function controlled(): boolean {
