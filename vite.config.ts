@@ -113,6 +113,14 @@ const cacheRules: Record<string, string> = {
   "/assets/*": "public, max-age=31536000, immutable",
 };
 
+/** The caching rule for a path: exact, or by a trailing "*". */
+function cacheControlOf(path: string): string | undefined {
+  for (const [rule, value] of Object.entries(cacheRules)) {
+    if (rule.endsWith("*") ? path.startsWith(rule.slice(0, -1)) : path === rule) return value;
+  }
+  return undefined;
+}
+
 /**
  * dist/_headers, read by static hosts such as Netlify and Cloudflare Pages (which serve it
  * to no one). Each header is named in one rule per path: two rules giving the same header
@@ -275,8 +283,12 @@ function contentSecurity(): Plugin {
       const headers = securityHeaders(
         contentSecurityPolicy(inlineCodeOf(readFileSync(built, "utf8"))),
       );
-      server.middlewares.use((_request, response, next) => {
+      server.middlewares.use((request, response, next) => {
         for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+        // The hosts' caching rules too, so that a worker here finds in the browser's cache
+        // what it would find there.
+        const caching = cacheControlOf(new URL(request.url ?? "/", "http://preview").pathname);
+        if (caching) response.setHeader("Cache-Control", caching);
         next();
       });
     },
@@ -327,39 +339,51 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
-        // The app and the light work offline after the first visit. The tracks are not
-        // precached: the app streams each one into a cache of its own (src/player/track_store.ts),
-        // so a first visit downloads no track twice; the worker serves media requests from there.
-        globPatterns: ["**/*.{js,css,html,png,ico,svg,jpeg,webmanifest}"],
-        // Not precached either: the large icons (see includeManifestIcons), and 404.html,
-        // the static hosts' page for a missing file (docs/deploy.md), never the app's.
-        globIgnores: ["**/icons/icon-512.png", "**/icons/icon-maskable-512.png", "404.html"],
-        runtimeCaching: [
-          {
-            urlPattern: ({ request, url }) =>
-              request.destination === "audio" && url.pathname.endsWith(".mp3"),
-            handler: "CacheFirst",
-            options: {
-              cacheName: "velmora-tracks",
-              rangeRequests: true,
-              cacheableResponse: { statuses: [200] },
-            },
-          },
+      // The worker is the app's own (src/worker/sw.ts); the build puts in the list of files
+      // to precache.
+      strategies: "injectManifest",
+      srcDir: "src/worker",
+      filename: "sw.ts",
+      injectManifest: {
+        // A classic script, as the app registers it, which every browser runs.
+        rollupFormat: "iife",
+        // Precached is only what the page itself needs. The browser fetches the icons for
+        // itself (the manifest's and the favicon), so the worker's copies would only fetch
+        // them again; the manifest too is the browser's. The light picture and the tracks
+        // come when they are first needed or kept for offline use (src/platform/
+        // picture_store.ts, src/player/track_store.ts), each into a cache of its own that
+        // the worker answers from, so that none is downloaded twice. 404.html is the static
+        // hosts' page for a missing file (docs/deploy.md), never the app's.
+        globPatterns: ["**/*.{js,css,html}"],
+        globIgnores: ["404.html", "sw.js"],
+        manifestTransforms: [
+          // The page as it was loaded, "/", whose copy the browser has just fetched.
+          async (entries) => ({
+            manifest: entries.map((entry) =>
+              entry.url === "index.html" ? { ...entry, url: "./" } : entry,
+            ),
+            warnings: [],
+          }),
         ],
-        navigateFallback: "index.html",
-        cleanupOutdatedCaches: true,
-        // A new version waits until the app lets it in, which it does only while no
-        // session runs (src/platform/service_worker.ts). The first visit's worker takes
-        // over the page at once, so that the page works offline from then on.
-        skipWaiting: false,
-        clientsClaim: true,
+      },
+      integration: {
+        // The plugin lists the manifest for precaching by itself; it is the browser's.
+        beforeBuildServiceWorker(options) {
+          const listed = options.injectManifest.additionalManifestEntries;
+          if (!listed) return;
+          options.injectManifest.additionalManifestEntries = listed.filter(
+            (entry) => (typeof entry === "string" ? entry : entry.url) !== options.manifestFilename,
+          );
+        },
       },
     }),
   ],
   // The one lazy chunk, the session page, is fetched by the app itself after the first screen.
   build: { target: "es2022", modulePreload: false },
   server: { headers: baseHeaders },
+  // Served as a static host serves the app: no CORS answers, whose "Vary: Origin" would
+  // make the worker's requests miss the copies the page's module scripts left in the cache.
+  preview: { cors: false },
   // Scan the browser-test pages too, so that the dev server bundles their
   // dependencies up front instead of reloading a page mid-test.
   optimizeDeps: { entries: ["index.html", "e2e/harness/*.html", "bench/*.html"] },

@@ -48,6 +48,7 @@ export default defineConfig({
         "startup.bench.ts",
         "cost.bench.ts",
         "memory.bench.ts",
+        "renderer_memory.bench.ts",
         "stress.bench.ts",
         "soak.bench.ts",
       ],

@@ -198,11 +198,17 @@ test("static hosts get the same headers and caching rules, and nothing of theirs
   for (const src of [await page.locator("script[type=module]").getAttribute("src"), ...loaded]) {
     expect(src).toMatch(/^\/assets\/[\w-]+-[\w-]{8}\.(js|css)$/);
   }
+  // The preview server caches as the hosts do, so that the worker finds what it would there.
+  for (const path of ["/", `${await page.locator("script[type=module]").getAttribute("src")}`]) {
+    const rule = path === "/" ? "/" : "/assets/*";
+    expect((await request.get(path)).headers()["cache-control"], path).toBe(cacheControl(rule));
+  }
 
   // The worker precaches the app, but neither the hosts' files nor their 404 page.
   const worker = await (await request.get("/sw.js")).text();
-  const precached = [...worker.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]);
-  expect(precached).toContain("index.html");
+  const precached = [...worker.matchAll(/"url":"([^"]+)"/g)].map((match) => match[1]);
+  // The page, as "/", which it was loaded as.
+  expect(precached).toContain("./");
   expect(precached).not.toContain("_headers");
   expect(precached).not.toContain("404.html");
   const notFound = readFileSync(new URL("404.html", testOutUrl), "utf8");

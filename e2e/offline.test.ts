@@ -23,6 +23,14 @@ test.use({ serviceWorkers: "allow" });
 /** The catalogue's drop-down entries once measured. */
 const measuredLabels = tracks.map(measuredLabel);
 
+/** Whether the light picture is in its cache. */
+function pictureKept(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const cache = await caches.open("velmora-light");
+    return (await cache.keys()).some((key) => key.url.endsWith("/light/light_mobile.jpeg"));
+  });
+}
+
 /** The tracks kept whole in the tracks' cache, in the order they were stored. */
 function keptTracks(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -39,12 +47,11 @@ test("after the first visit the app opens and plays a session with no network", 
 }) => {
   await recordMediaElements(page);
   await openApp(page);
-  // The worker claims the page once it has precached the app; the track follows once idle.
+  // The worker claims the page once it has precached the app; the chosen track (here the
+  // first, the default) and the picture follow once the page is idle, and nothing else.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  // All three, one after another, the chosen one (here the first, the default) first.
-  await expect
-    .poll(() => keptTracks(page), { timeout: 60_000 })
-    .toEqual(tracks.map((track) => `/${track.asset}`));
+  await expect.poll(() => keptTracks(page), { timeout: 60_000 }).toEqual([trackPath(defaultTrack)]);
+  await expect.poll(() => pictureKept(page)).toBe(true);
 
   await context.setOffline(true);
   await page.reload();
@@ -73,7 +80,7 @@ test("after the first visit the app opens and plays a session with no network", 
   await expect(page.getByRole("alert")).toHaveCount(0);
 });
 
-test("the chosen track is kept first, and every track plays with no network", async ({
+test("with no network, a track not on the device is marked and says so; the kept ones play", async ({
   page,
   context,
 }) => {
@@ -88,19 +95,38 @@ test("the chosen track is kept first, and every track plays with no network", as
   await recordMediaElements(page);
   await openApp(page);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // The chosen track is kept once the page is idle; another when the user picks it.
+  await expect.poll(() => keptTracks(page), { timeout: 60_000 }).toEqual([trackPath(chosen)]);
+  await choice(page, "Music Alone").click();
+  await pick(page, "track", measuredLabels[0] as string);
   await expect
-    .poll(() => keptTracks(page), { timeout: 60_000 })
-    .toEqual([chosen, ...tracks.filter((t) => t !== chosen)].map(trackPath));
+    .poll(() => keptTracks(page), { timeout: 30_000 })
+    .toEqual([trackPath(chosen), trackPath(defaultTrack)]);
 
   await context.setOffline(true);
   await page.reload();
   await expectSetupReady(page);
-  await choice(page, "Music Alone").click();
   await keyed(page, "track").click();
-  await expect.poll(() => page.getByRole("option").allTextContents()).toEqual(measuredLabels);
+  await expect
+    .poll(() => page.getByRole("option").allTextContents())
+    .toEqual([
+      measuredLabels[0],
+      `${tracks[1]?.title} \u00b7 not on this device`,
+      measuredLabels[2],
+    ]);
   await page.keyboard.press("Escape");
-  for (const [index, track] of tracks.entries()) {
+
+  await pick(page, "track", `${tracks[1]?.title} \u00b7 not on this device`);
+  await expect(page.getByText("This track is not on this device", { exact: false })).toBeVisible();
+  await expect(page.getByText("This track could not be read.")).toHaveCount(0);
+  await expect(startButton(page)).toBeDisabled();
+
+  for (const index of [0, 2]) {
+    const track = tracks[index] as (typeof tracks)[number];
     await pick(page, "track", measuredLabels[index] as string);
+    await expect(page.getByText("This track is not on this device", { exact: false })).toHaveCount(
+      0,
+    );
     await page.evaluate(() => {
       (window as unknown as { __velmoraPlayed: number }).__velmoraPlayed = 0;
     });
@@ -113,4 +139,9 @@ test("the chosen track is kept first, and every track plays with no network", as
     await expectBackAtSetup(page);
   }
   await expect(page.getByRole("alert")).toHaveCount(0);
+
+  // Back online, the mark goes and the track is measured.
+  await context.setOffline(false);
+  await keyed(page, "track").click();
+  await expect.poll(() => page.getByRole("option").allTextContents()).toEqual(measuredLabels);
 });

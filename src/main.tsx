@@ -8,7 +8,7 @@ import { PreferenceStore } from "./platform/preference_store";
 import type { AppUpdates } from "./platform/service_worker";
 import { enterImmersive, isImmersive, leaveImmersive, lockPortrait } from "./platform/system_ui";
 import { debugLog, describeError, stackOf } from "./session/log";
-import { ExperienceMode } from "./session/plan";
+import { ExperienceMode, type Track } from "./session/plan";
 import type { ScreenAwake } from "./session/ports";
 import { defaults, type SessionSettings, SettingsStore } from "./session/preferences";
 import { tracks } from "./tracks";
@@ -64,6 +64,27 @@ const system: SystemServices = {
   reloadForNewCode: reloadOnceForNewCode,
   codeAfterReload: () =>
     reloadedForCode() ? firstPaint.then(system.loadSessionCode).then(loadSessionPage) : undefined,
+  keepTrack: (track) => {
+    loadSessionServices().then(
+      (services) => services.keepTrack(track),
+      () => undefined,
+    );
+  },
+  watchTracksOnDevice: (catalogue, listener) => {
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    // The services' code comes after the first paint; until then nothing is known missing.
+    firstPaint.then(loadSessionServices).then(
+      (services) => {
+        if (!stopped) stop = services.watchTracksOnDevice(catalogue, listener);
+      },
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  },
 };
 
 /** A user-timing mark made once the setup screen has its handlers (bench/startup.bench.ts). */
@@ -73,6 +94,11 @@ const setupInteractiveMark = "velmora:setup-interactive";
 let openPages = 0;
 
 let updates: AppUpdates | undefined;
+
+/** The track the choices name, or the catalogue's first, as the setup screen takes it. */
+function chosenTrack(settings: SessionSettings): Track {
+  return tracks.find((track) => track.id === settings.trackId) ?? (tracks[0] as Track);
+}
 
 /** Whether these choices draw the screen as the build drew it. */
 function showsDefaults(settings: SessionSettings): boolean {
@@ -122,8 +148,8 @@ async function main(root: HTMLElement): Promise<void> {
   // From here the setup screen answers taps; the start-up benchmark measures up to this mark.
   performance.mark(setupInteractiveMark);
   // All the code a session needs, right after the first screen: a page never needs a chunk
-  // later, when a new version of the app may have replaced it. The tracks for offline use
-  // follow once the first screen is done with the network, the chosen one first; a session
+  // later, when a new version of the app may have replaced it. The chosen track and the
+  // picture for offline use follow once the first screen is done with the network; a session
   // that starts first streams its track into the same store.
   firstPaint.then(() => {
     loadDropdown().catch(() => undefined);
@@ -132,7 +158,7 @@ async function main(root: HTMLElement): Promise<void> {
     loadSessionServices().then(
       (services) => {
         services.loadPlayerEngines().catch(() => undefined);
-        services.keepTracksWhenIdle(tracks, settings.trackId, 10_000);
+        services.keepChosenWhenIdle(() => chosenTrack(store.load()), 10_000);
       },
       () => undefined,
     );

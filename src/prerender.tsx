@@ -41,6 +41,8 @@ const system: SystemServices = {
   loadSessionCode: never,
   reloadForNewCode: () => false,
   codeAfterReload: () => undefined,
+  keepTrack: () => undefined,
+  watchTracksOnDevice: () => () => undefined,
 };
 
 export interface FirstScreen {

@@ -1,9 +1,10 @@
 // The services a session needs besides its page: the media service with the app's audio
 // handler, the player, the screen wake lock, the app's lifecycle and picture pre-loading;
-// and the tracks kept for offline use. Start-up loads this module after the first paint, so
-// that the first screen's script carries none of it.
+// and what is kept on the device for offline use. Start-up loads this module after the first
+// paint, so that the first screen's script carries none of it.
 import { VelmoraAudioHandler } from "./audio/audio_handler";
 import { WebLockAudioSlot } from "./platform/audio_slot";
+import { isOnline, watchOnline } from "./platform/connection";
 import { DeviceScreen } from "./platform/device_screen";
 import { saveDataRequested, whenIdleAfterLoad } from "./platform/idle";
 import { preloadImage } from "./platform/image_preload";
@@ -13,10 +14,19 @@ import {
   observeLifecycle,
 } from "./platform/lifecycle";
 import { startMediaService } from "./platform/media_session";
+import { keepPictureOnDevice } from "./platform/picture_store";
 import { ScreenWakeLock } from "./platform/wake_lock";
-import { createPlayer, keepTrackOnDevice, loadPlayerEngines, readTrackLength } from "./player";
+import {
+  createPlayer,
+  keepTrackOnDevice,
+  loadPlayerEngines,
+  readTrackLength,
+  trackKeptOnDevice,
+} from "./player";
 import { debugLog, describeError } from "./session/log";
 import type { Track } from "./session/plan";
+import { lightPictureUrl } from "./ui/light_picture";
+import type { SystemServices, TracksReport } from "./ui/system_services";
 
 export interface SessionServices {
   readonly audio: VelmoraAudioHandler;
@@ -27,38 +37,62 @@ export interface SessionServices {
   readonly observeLifecycle: (handlers: LifecycleHandlers) => LifecycleObserver;
   readonly preloadImage: (url: string) => Promise<boolean>;
   /**
-   * Puts the tracks on the device for offline use once the page has loaded, `delayMs` have
-   * passed and the browser is idle, unless the user asked to save data: one after another,
-   * the one `trackId` names first, then the others in the order given.
+   * Puts what a session needs with no network on the device once the page has loaded,
+   * `delayMs` have passed and the browser is idle, unless the user asked to save data: the
+   * light picture and the track chosen by then. Other tracks come when the user picks them.
    */
-  readonly keepTracksWhenIdle: (tracks: readonly Track[], trackId: string, delayMs: number) => void;
+  readonly keepChosenWhenIdle: (chosenTrack: () => Track, delayMs: number) => void;
+  /** Puts a track the user picked on the device, in the background; nothing when saving data. */
+  readonly keepTrack: (track: Track) => void;
+  readonly watchTracksOnDevice: SystemServices["watchTracksOnDevice"];
 }
 
-function keepTracksWhenIdle(tracks: readonly Track[], trackId: string, delayMs: number): void {
+const trackUri = (track: Track) => `asset:///${track.asset}`;
+
+function keepTrack(track: Track): void {
+  if (saveDataRequested()) return;
+  keepTrackOnDevice(trackUri(track)).catch((error: unknown) => {
+    debugLog(`could not keep ${track.asset} on the device: ${describeError(error)}`);
+  });
+}
+
+function watchTracksOnDevice(
+  tracks: readonly Track[],
+  listener: (report: TracksReport) => void,
+): () => void {
+  let check = new AbortController();
+  const look = (online: boolean) => {
+    check.abort();
+    const current = new AbortController();
+    check = current;
+    if (online) {
+      listener({ online, notOnDevice: new Set() });
+      return;
+    }
+    // A store that cannot be read keeps nothing to play either.
+    const kept = tracks.map((track) => trackKeptOnDevice(trackUri(track)).catch(() => false));
+    void Promise.all(kept).then((on) => {
+      if (current.signal.aborted) return;
+      const missing = tracks.filter((_, i) => !on[i]).map((track) => track.id);
+      listener({ online, notOnDevice: new Set(missing) });
+    });
+  };
+  look(isOnline());
+  const stop = watchOnline(look);
+  return () => {
+    stop();
+    check.abort();
+  };
+}
+
+function keepChosenWhenIdle(chosenTrack: () => Track, delayMs: number): void {
   whenIdleAfterLoad(() => {
     if (saveDataRequested()) return;
-    void keepInTurn(chosenFirst(tracks, trackId));
-  }, delayMs);
-}
-
-/**
- * The catalogue with the track `trackId` names first (none moves for an unknown id, whose
- * fallback is the first anyway): the order in which the tracks are kept for offline use.
- */
-export function chosenFirst(catalogue: readonly Track[], trackId: string): readonly Track[] {
-  const chosen = catalogue.find((track) => track.id === trackId);
-  if (chosen === undefined) return catalogue;
-  return [chosen, ...catalogue.filter((track) => track !== chosen)];
-}
-
-// In turn, so that the first track is on the device soonest and a slow link carries one
-// download at a time; a track that fails does not stop the next.
-async function keepInTurn(tracks: readonly Track[]): Promise<void> {
-  for (const track of tracks) {
-    await keepTrackOnDevice(`asset:///${track.asset}`).catch((error: unknown) => {
-      debugLog(`could not keep ${track.asset} on the device: ${describeError(error)}`);
+    keepPictureOnDevice(lightPictureUrl()).catch((error: unknown) => {
+      debugLog(`could not keep the light picture on the device: ${describeError(error)}`);
     });
-  }
+    keepTrack(chosenTrack());
+  }, delayMs);
 }
 
 /** Starts the media service, which creates the audio handler; to be called once. */
@@ -78,6 +112,8 @@ export async function startSessionServices(): Promise<SessionServices> {
     loadPlayerEngines,
     observeLifecycle: (handlers) => observeLifecycle(handlers),
     preloadImage: (url) => preloadImage(url),
-    keepTracksWhenIdle,
+    keepChosenWhenIdle,
+    keepTrack,
+    watchTracksOnDevice,
   };
 }

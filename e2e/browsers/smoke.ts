@@ -96,11 +96,17 @@ function pressMediaControl(action: MediaSessionAction): void {
   handler({ action });
 }
 
+/** The tracks whole in the tracks' cache: a download under way is kept in parts, each under a query. */
 function cachedTracks(): Promise<string[]> {
   return caches
     .open("velmora-tracks")
     .then((cache) => cache.keys())
-    .then((keys) => keys.map((key) => new URL(key.url).pathname));
+    .then((keys) =>
+      keys
+        .map((key) => new URL(key.url))
+        .filter((url) => !url.search)
+        .map((url) => url.pathname),
+    );
 }
 
 /** Whether the experiences' row of choices is stacked. */
@@ -313,12 +319,12 @@ export function smokeSuite(browser: BrowserName): void {
       const offline = await startAppProxy(appPort);
       try {
         await open(offline.origin);
-        // The worker takes the page once it has stored the app; the tracks follow once idle,
-        // and the setup screen measures every one of them.
+        // The worker takes the page once it has stored the app; the chosen track (by default
+        // the catalogue's first) follows once idle, and no other.
         await expect.poll(() => tab.run(controlled), wait).toBe(true);
         await expect
-          .poll(async () => (await tab.run(cachedTracks)).sort(), { ...wait, timeout: 90_000 })
-          .toEqual(tracks.map((track) => `/${track.asset}`).sort());
+          .poll(() => tab.run(cachedTracks), { ...wait, timeout: 90_000 })
+          .toEqual([`/${tracks[0]?.asset}`]);
 
         offline.setReachable(false);
         await open(offline.origin);
@@ -330,7 +336,14 @@ export function smokeSuite(browser: BrowserName): void {
           .toMatchObject({ sessionOpen: true, media: { state: "playing" } });
         await expect.poll(async () => (await state()).played, wait).toBeGreaterThan(0.5);
         await endSession();
-        expect(await state()).toMatchObject({ alert: null, log: [], errors: [] });
+        // The tracks that were not kept cannot be measured with the server gone.
+        expect(await state()).toMatchObject({
+          alert: null,
+          log: tracks
+            .slice(1)
+            .map((track) => expect.stringContaining(`could not read ${track.asset}`)),
+          errors: [],
+        });
       } finally {
         await offline.close();
       }

@@ -2,6 +2,7 @@
 // pre-loading. Query parameters choose what is stored and how the fake audio behaves:
 //   mode=light|music|lightAndMusic  method=multiples|custom|unlimited  minutes=N  repetitions=N
 //   volume=X  read=ok|slow|fail (measuring the track)  load=ok|fail (loading a session's audio)
+
 import { render } from "preact";
 import { preloadImage } from "../../src/platform/image_preload";
 import { observeLifecycle } from "../../src/platform/lifecycle";
@@ -68,6 +69,9 @@ const system: SystemServices = {
   loadSessionCode: () => Promise.resolve(),
   reloadForNewCode: () => false,
   codeAfterReload: () => undefined,
+  // Nothing is kept here, and nothing reported: the harness has no tracks of its own.
+  keepTrack: () => undefined,
+  watchTracksOnDevice: () => () => undefined,
 };
 
 const harness = {

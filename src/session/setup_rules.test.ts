@@ -182,6 +182,34 @@ describe("setupRules", () => {
     });
   });
 
+  // A track that is neither on the device nor to be had: measured before the network went,
+  // or not at all. The light needs no track; the music section that would say so is not shown.
+  it.each([
+    [music, "measured", multiples, "repetitions", true, false],
+    [music, "unreadable", multiples, "notOnDevice", true, false],
+    [music, "unreadable", custom, "custom", true, false],
+    [lightAndMusic, "measured", custom, "custom", true, false],
+    [lightAndMusic, "unreadable", multiples, "notOnDevice", true, false],
+    [light, "unreadable", custom, "custom", false, true],
+  ] as const)(
+    "a %s session with a %s track not on the device, by %s, shows %s",
+    (mode, track, method, selector, noted, unreadable) => {
+      const settings = defaults.copyWith({ mode, method });
+      const rules = setupRules(settings, catalogue, trackStates[track], new Set([piano.id]));
+      expect(rules.selector).toBe(selector);
+      expect(rules.trackNotOnDevice).toBe(noted);
+      expect(rules.trackUnreadable).toBe(unreadable);
+      expect(rules.config === undefined).toBe(noted);
+    },
+  );
+
+  it("leaves the chosen track alone when another one is not on the device", () => {
+    const settings = defaults.copyWith({ mode: music });
+    const rules = setupRules(settings, catalogue, trackStates.unreadable, new Set([harp.id]));
+    expect(rules.trackNotOnDevice).toBe(false);
+    expect(rules.trackUnreadable).toBe(true);
+  });
+
   it("builds an unlimited light session without a total", () => {
     const settings = defaults.copyWith({ method: unlimited });
     const config = setupRules(settings, catalogue, notYetMeasured).config;
@@ -210,6 +238,13 @@ describe("labels", () => {
     [milliseconds(500), "Piano 01 \u00b7 0:01"],
   ])("trackLabel of a length of %s µs is %s", (measured, label) => {
     expect(trackLabel(piano, measured)).toBe(label);
+  });
+
+  it.each([
+    [undefined, "Piano 01 \u00b7 not on this device"],
+    [length, "Piano 01 \u00b7 3:00 \u00b7 not on this device"],
+  ])("trackLabel of a track not on the device, measured %s µs, is %s", (measured, label) => {
+    expect(trackLabel(piano, measured, true)).toBe(label);
   });
 
   it.each([

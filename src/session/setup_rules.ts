@@ -23,9 +23,11 @@ export interface TrackLengths {
 /**
  * What the setup screen shows under the duration choices: the unlimited note,
  * the repetitions list, a note while there is none (still reading, or none
- * fits), or the custom minutes.
+ * fits), nothing for a track that is not on the device (its own note says so), or the
+ * custom minutes.
  */
-export type DurationSelector = "unlimited" | "repetitions" | "reading" | "noRepetitions" | "custom";
+export type DurationSelector =
+  "unlimited" | "repetitions" | "reading" | "noRepetitions" | "notOnDevice" | "custom";
 
 /** Everything the setup screen offers and decides for one set of choices. */
 export interface SetupRules {
@@ -33,8 +35,10 @@ export interface SetupRules {
   readonly track: Track;
   /** Its measured length, when there is a usable one. */
   readonly trackLength: Duration | undefined;
-  /** Measuring is over and gave the track no usable length. */
+  /** Measuring is over and gave the track no usable length, though it could be had. */
   readonly trackUnreadable: boolean;
+  /** The device has no network and the track is not on it: no session can play it now. */
+  readonly trackNotOnDevice: boolean;
   /** The duration methods offered, in order. */
   readonly methods: readonly DurationMethod[];
   /** The method shown and used: the stored one if the experience allows it, else its first. */
@@ -51,6 +55,7 @@ export interface SetupRules {
 }
 
 const noLengths: ReadonlyMap<string, Duration> = new Map();
+const noTracks: ReadonlySet<string> = new Set();
 
 /** The lengths before any measurement has answered. */
 export const notYetMeasured: TrackLengths = Object.freeze({ lengths: noLengths, reading: true });
@@ -63,10 +68,15 @@ export function usableTrackLength(length: Duration | undefined): Duration | unde
   return length !== undefined && nominalTrackLength(length) > 0 ? length : undefined;
 }
 
+/**
+ * `notOnDevice` names the tracks that cannot be had now: the device has no network and they
+ * are not kept on it.
+ */
 export function setupRules(
   settings: SessionSettings,
   tracks: readonly Track[],
   measured: TrackLengths,
+  notOnDevice: ReadonlySet<string> = noTracks,
 ): SetupRules {
   const track = tracks.find((t) => t.id === settings.trackId) ?? (tracks[0] as Track);
   const trackLength = measured.lengths.get(track.id);
@@ -74,6 +84,7 @@ export function setupRules(
   const multiples = trackLength === undefined ? [] : trackMultiples(trackLength);
   const repetitions = Math.max(Math.min(settings.repetitions, multiples.length), 1);
   const light = settings.mode === ExperienceMode.light;
+  const trackNotOnDevice = !light && notOnDevice.has(track.id);
 
   let selector: DurationSelector;
   let total: Duration | undefined;
@@ -81,6 +92,7 @@ export function setupRules(
     case DurationMethod.multiples:
       total = multiples[repetitions - 1];
       if (multiples.length > 0) selector = "repetitions";
+      else if (trackNotOnDevice) selector = "notOnDevice";
       else selector = measured.reading ? "reading" : "noRepetitions";
       break;
     case DurationMethod.custom:
@@ -92,9 +104,10 @@ export function setupRules(
       selector = "unlimited";
   }
 
-  // A session with music needs its track's length; a length in repetitions needs one that fits.
+  // A session with music needs its track's length and its file; a length in repetitions
+  // needs one that fits.
   const startable =
-    (light || trackLength !== undefined) &&
+    (light || (trackLength !== undefined && !trackNotOnDevice)) &&
     !(method === DurationMethod.multiples && multiples.length === 0);
   const config: SessionConfig | undefined = startable
     ? {
@@ -109,7 +122,8 @@ export function setupRules(
   return {
     track,
     trackLength,
-    trackUnreadable: !measured.reading && trackLength === undefined,
+    trackUnreadable: !measured.reading && trackLength === undefined && !trackNotOnDevice,
+    trackNotOnDevice,
     methods: methodsFor(settings.mode),
     method,
     multiples,
@@ -120,12 +134,23 @@ export function setupRules(
   };
 }
 
-/** A track's entry: its title, and once measured its length to the second (Piano 01 · 3:00). */
-export function trackLabel(track: Track, length: Duration | undefined): string {
-  return length === undefined
-    ? track.title
-    : `${track.title} \u00b7 ${formatDuration(nominalTrackLength(length))}`;
+/**
+ * A track's entry: its title, once measured its length to the second (Piano 01 · 3:00), and
+ * a note when it cannot be had now (Piano 02 · not on this device).
+ */
+export function trackLabel(
+  track: Track,
+  length: Duration | undefined,
+  notOnDevice = false,
+): string {
+  const parts = [track.title];
+  if (length !== undefined) parts.push(formatDuration(nominalTrackLength(length)));
+  if (notOnDevice) parts.push(notOnDeviceNote);
+  return parts.join(" \u00b7 ");
 }
+
+/** The note on a track that is neither on the device nor to be had without a network. */
+export const notOnDeviceNote = "not on this device";
 
 /** An entry of the repetitions list: the count and the session's length (3 ×  ·  9:00). */
 export function repetitionLabel(count: number, total: Duration): string {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LightView, lightRect } from "./light_view";
+import { lightPictureUrl } from "./light_picture";
+import { LightView, lightRect, PictureElements } from "./light_view";
 
 const close = 1e-9;
 
@@ -89,7 +90,7 @@ describe("LightView", () => {
     vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(
       () => ({ width: 360, height: 800 }) as DOMRect,
     );
-    const { container } = render(<LightView />);
+    const { container } = render(<LightView pictures={new PictureElements(lightPictureUrl)} />);
     const picture = container.querySelector("img") as HTMLImageElement;
     const loaded = () => picture.classList.contains("velmora-light__picture--loaded");
     expect(loaded()).toBe(false);
@@ -97,5 +98,36 @@ describe("LightView", () => {
       picture.dispatchEvent(new Event(event));
     });
     expect(loaded()).toBe(shown);
+  });
+
+  it("shows one element in one session after another, and another in a view opened meanwhile", () => {
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(
+      () => ({ width: 360, height: 800 }) as DOMRect,
+    );
+    const pictures = new PictureElements(lightPictureUrl);
+    const first = render(<LightView pictures={pictures} />);
+    const kept = first.container.querySelector("img") as HTMLImageElement;
+    Object.defineProperty(kept, "naturalWidth", { value: 1125 });
+    // A session opened while the last one still closes.
+    const second = render(<LightView pictures={pictures} />);
+    const other = second.container.querySelector("img");
+    expect(other).not.toBe(kept);
+    first.unmount();
+    second.unmount();
+    const third = render(<LightView pictures={pictures} />);
+    expect(third.container.querySelector("img")).toBe(kept);
+  });
+
+  it("replaces a kept element whose picture failed to load", () => {
+    const pictures = new PictureElements(lightPictureUrl);
+    const first = render(<LightView pictures={pictures} />);
+    const failed = first.container.querySelector("img") as HTMLImageElement;
+    Object.defineProperty(failed, "complete", { value: true });
+    Object.defineProperty(failed, "naturalWidth", { value: 0 });
+    first.unmount();
+    const next = render(<LightView pictures={pictures} />);
+    const image = next.container.querySelector("img");
+    expect(image).not.toBe(failed);
+    expect(image?.getAttribute("src")).toBe("/light/light_mobile.jpeg");
   });
 });

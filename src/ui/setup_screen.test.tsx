@@ -10,7 +10,7 @@ import { tracks } from "../tracks";
 import { loadDropdown } from "./lazy_dropdown";
 import { loadPageMoves, PageStack } from "./pages";
 import { loadSessionPage } from "./session_page_loader";
-import { choicesNotRemembered, SetupScreen } from "./setup_screen";
+import { choicesNotRemembered, SetupScreen, trackNotOnDevice } from "./setup_screen";
 import { FakeSystem, fakeLayout, pass, settle, useScreenTimers } from "./test_support";
 
 /** Audio that measures tracks when the test says so. */
@@ -704,6 +704,50 @@ describe("SetupScreen drop-downs", () => {
     expect(store.last?.trackId).toBe(third.id);
     expect(screen.getByText("This track could not be read.")).toBeDefined();
     expect(startButton().disabled).toBe(true);
+  });
+
+  it("keeps a track the user picks on the device, and none before", async () => {
+    const { audio, system } = mountSetup({ mode: ExperienceMode.music });
+    await audio.measured(measuredLength);
+    await audio.measured(seconds(188.499));
+    await audio.measured(seconds(195.68));
+    expect(system.keepRequests).toEqual([]);
+    click(keyed("track") as HTMLElement);
+    click(screen.getAllByRole("option")[2] as HTMLElement);
+    click(keyed("track") as HTMLElement);
+    click(screen.getAllByRole("option")[1] as HTMLElement);
+    expect(system.keepRequests).toEqual(["piano_03", "piano_02"]);
+  });
+
+  it("with no network, marks the tracks not on the device and says so of the chosen one", async () => {
+    const system = new FakeSystem();
+    system.online = false;
+    system.kept.add("piano_01");
+    const { audio } = mountSetup({ mode: ExperienceMode.music }, system);
+    await audio.measured(measuredLength);
+    // Offline, a track that is not kept cannot be read.
+    await audio.measured(undefined);
+    await audio.measured(undefined);
+    expect(openMenu("track")).toEqual([
+      "Piano 01 \u00b7 3:00",
+      "Piano 02 \u00b7 not on this device",
+      "Piano 03 \u00b7 not on this device",
+    ]);
+    click(screen.getAllByRole("option")[1] as HTMLElement);
+    expect(screen.getByText(trackNotOnDevice)).toBeDefined();
+    expect(screen.queryByText("This track could not be read.")).toBeNull();
+    expect(screen.queryByText(/No whole repetition/)).toBeNull();
+    expect(startButton().disabled).toBe(true);
+    // The network back, the note goes and the tracks not read yet are read again.
+    act(() => system.setOnline(true));
+    await settle();
+    expect(screen.queryByText(trackNotOnDevice)).toBeNull();
+    expect(audio.reads.map((read) => read.track.id)).toEqual(["piano_02"]);
+    await audio.measured(seconds(188.499));
+    await audio.measured(undefined);
+    expect(keyed("track")?.textContent).toBe("Piano 02 \u00b7 3:08");
+    expect(screen.queryByText("This track could not be read.")).toBeNull();
+    expect(startButton().disabled).toBe(false);
   });
 
   it.each([

@@ -23,6 +23,7 @@ import { Slider } from "./slider";
 import type { SystemServices } from "./system_services";
 import { useLatestState } from "./use_latest_state";
 import { useTrackLengths } from "./use_track_lengths";
+import { useTracksNotOnDevice } from "./use_tracks_not_on_device";
 import { volumeText } from "./volume_text";
 import "./theme.css";
 import "./setup_screen.css";
@@ -58,6 +59,8 @@ export const trackUnplayable = "The track could not be played.";
 export const musicInterrupted = "The music was interrupted by the network.";
 export const sessionUnavailable = "The session could not be opened. Please try again.";
 export const choicesNotRemembered = "Your choices can't be remembered on this device.";
+export const trackNotOnDevice =
+  "This track is not on this device, and there is no network to fetch it from.";
 
 /**
  * The first page: the user's choices of experience, track, duration and
@@ -74,7 +77,10 @@ export function SetupScreen({
   const pages = useContext(PagesContext);
   const ids = `velmora-setup-${useId()}`;
   const [settings, latestSettings, setSettings] = useLatestState(() => store.load());
-  const [measured, latestMeasured] = useTrackLengths(audio, tracks);
+  const onDevice = useTracksNotOnDevice(system, tracks);
+  const notOnDevice = onDevice.notOnDevice;
+  // A track that could not be read with no network is read again when the network returns.
+  const [measured, latestMeasured] = useTrackLengths(audio, tracks, onDevice.returns);
   const [starting, latestStarting, setStarting] = useLatestState(() => false);
   const [error, setError] = useState<string | undefined>(undefined);
   // A save has failed: the choices last only as long as this page.
@@ -104,8 +110,9 @@ export function SetupScreen({
     startButton.current?.focus({ preventScroll: true });
   });
 
-  const rules = setupRules(settings, tracks, measured);
-  const rulesNow = () => setupRules(latestSettings.current, tracks, latestMeasured.current);
+  const rules = setupRules(settings, tracks, measured, notOnDevice);
+  const rulesNow = () =>
+    setupRules(latestSettings.current, tracks, latestMeasured.current, onDevice.latest.current);
 
   /** Commits a choice: shown, saved, and the last error cleared. */
   const update = (next: SessionSettings) => {
@@ -179,8 +186,13 @@ export function SetupScreen({
             rules={rules}
             tracks={tracks}
             measured={measured}
+            notOnDevice={notOnDevice}
             labelledBy={`${ids}-music`}
-            onTrack={(trackId) => change({ trackId })}
+            onTrack={(trackId) => {
+              change({ trackId });
+              const track = tracks.find((t) => t.id === trackId);
+              if (track) system.keepTrack(track);
+            }}
           />
         )}
 
@@ -262,6 +274,7 @@ interface MusicSectionProps {
   rules: SetupRules;
   tracks: readonly Track[];
   measured: TrackLengths;
+  notOnDevice: ReadonlySet<string>;
   labelledBy: string;
   onTrack: (trackId: string) => void;
 }
@@ -270,10 +283,13 @@ function MusicSection({
   rules,
   tracks,
   measured,
+  notOnDevice,
   labelledBy,
   onTrack,
 }: MusicSectionProps): JSX.Element {
-  const items = new Map(tracks.map((t) => [t.id, trackLabel(t, measured.lengths.get(t.id))]));
+  const items = new Map(
+    tracks.map((t) => [t.id, trackLabel(t, measured.lengths.get(t.id), notOnDevice.has(t.id))]),
+  );
   return (
     <>
       <Heading id={labelledBy} text="Music" />
@@ -285,6 +301,7 @@ function MusicSection({
         labelledBy={labelledBy}
       />
       {rules.trackUnreadable && <p class="velmora-muted">This track could not be read.</p>}
+      {rules.trackNotOnDevice && <p class="velmora-muted">{trackNotOnDevice}</p>}
     </>
   );
 }
@@ -298,7 +315,7 @@ interface DurationSelectorProps {
   onMinutes: (minutes: number) => void;
 }
 
-function DurationSelector(props: DurationSelectorProps): JSX.Element {
+function DurationSelector(props: DurationSelectorProps): JSX.Element | null {
   const { rules, labelledBy } = props;
   switch (rules.selector) {
     case "unlimited":
@@ -307,6 +324,8 @@ function DurationSelector(props: DurationSelectorProps): JSX.Element {
       return <p class="velmora-muted">{"Reading track\u2026"}</p>;
     case "noRepetitions":
       return <p class="velmora-muted">No whole repetition fits in 60 minutes. Choose Custom.</p>;
+    case "notOnDevice":
+      return null;
     case "repetitions":
       return (
         <Dropdown

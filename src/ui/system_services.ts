@@ -1,3 +1,12 @@
+import type { Track } from "../session/plan";
+
+/** The network, and the tracks that cannot be had without it. */
+export interface TracksReport {
+  readonly online: boolean;
+  /** The ids of the tracks not kept on the device, while there is no network; else none. */
+  readonly notOnDevice: ReadonlySet<string>;
+}
+
 /** The app's hidden and resumed events, as the session screen wants them. */
 export interface LifecycleHandlers {
   onHidden(): void;
@@ -51,4 +60,15 @@ export interface SystemServices {
    * still will not load; undefined on any other page.
    */
   codeAfterReload(): Promise<unknown> | undefined;
+  /**
+   * Tells `listener` whether the device has a network and, while it has none, which of these
+   * tracks are not on it: as soon as that is known, and again each time the network comes or
+   * goes. Returns the function that stops it.
+   */
+  watchTracksOnDevice(
+    tracks: readonly Track[],
+    listener: (report: TracksReport) => void,
+  ): () => void;
+  /** Puts a track the user picked on the device for offline use, in the background. */
+  keepTrack(track: Track): void;
 }

@@ -1,7 +1,8 @@
 // Fakes and helpers shared by the screens' tests.
 import { act, render } from "@testing-library/preact";
 import { vi } from "vitest";
-import type { LifecycleHandlers, SystemServices } from "./system_services";
+import type { Track } from "../session/plan";
+import type { LifecycleHandlers, SystemServices, TracksReport } from "./system_services";
 
 /** System UI, lifecycle and pre-loading as a test drives them. */
 export class FakeSystem implements SystemServices {
@@ -80,6 +81,33 @@ export class FakeSystem implements SystemServices {
   /** Reloads once, as the app does: a second failure in a row is reported. */
   reloadForNewCode(): boolean {
     return ++this.reloads === 1;
+  }
+
+  /** Whether the device has a network, as the browser reports it; `setOnline` changes it. */
+  online = true;
+  /** The tracks kept on the device, by id. */
+  readonly kept = new Set<string>();
+  /** The tracks asked to be kept, in order. */
+  readonly keepRequests: string[] = [];
+  private readonly _trackWatchers = new Set<() => void>();
+
+  watchTracksOnDevice(tracks: readonly Track[], listener: (report: TracksReport) => void) {
+    const report = () => {
+      const missing = this.online ? [] : tracks.filter((track) => !this.kept.has(track.id));
+      listener({ online: this.online, notOnDevice: new Set(missing.map((track) => track.id)) });
+    };
+    this._trackWatchers.add(report);
+    report();
+    return () => this._trackWatchers.delete(report);
+  }
+
+  setOnline(online: boolean): void {
+    this.online = online;
+    for (const report of [...this._trackWatchers]) report();
+  }
+
+  keepTrack(track: Track): void {
+    this.keepRequests.push(track.id);
   }
 
   /** The app goes to the background: the browser also leaves fullscreen. */
