@@ -49,3 +49,9 @@ export async function keepTrackOnDevice(uri: string): Promise<void> {
   const track = await trackStore.open(assetUrl(uri));
   await track.complete;
 }
+
+/** Whether a track's whole file is on the device, so that it plays with no network. */
+export async function trackKeptOnDevice(uri: string): Promise<boolean> {
+  if (typeof caches === "undefined") return false;
+  return trackStore.kept(assetUrl(uri));
+}
