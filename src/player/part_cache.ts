@@ -220,7 +220,10 @@ export interface StorageManagerLike {
 const spareBytes = 512 * 1024;
 
 /** Whether the origin's quota leaves room for `bytes` more; yes where the browser can't say. */
-export async function roomFor(storage: StorageManagerLike | undefined, bytes: number): Promise<boolean> {
+export async function roomFor(
+  storage: StorageManagerLike | undefined,
+  bytes: number,
+): Promise<boolean> {
   try {
     const estimate = await storage?.estimate?.();
     if (estimate?.quota === undefined || estimate.usage === undefined) return true;

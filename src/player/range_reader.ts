@@ -2,7 +2,10 @@
 // disk once full, and readable by range whatever becomes of the download after them.
 
 /** Writes a full part to the disk; the blob that reads it back, or undefined to keep it in memory. */
-export type PartWriter = (start: number, bytes: Uint8Array<ArrayBuffer>) => Promise<Blob | undefined>;
+export type PartWriter = (
+  start: number,
+  bytes: Uint8Array<ArrayBuffer>,
+) => Promise<Blob | undefined>;
 
 /**
  * Bytes gathered in memory before they are written as one part: a few Cache Storage writes

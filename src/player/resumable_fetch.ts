@@ -5,12 +5,12 @@
 
 /** Why a track's bytes could not be had: an answer that no retry will change. */
 export class AssetLoadError extends Error {
-  override readonly name = "AssetLoadError";
+  override readonly name: string = "AssetLoadError";
 }
 
 /** The network stayed unreachable for longer than the download's owner would wait. */
-export class NetworkUnreachableError extends Error {
-  override readonly name = "NetworkUnreachableError";
+export class NetworkUnreachableError extends AssetLoadError {
+  override readonly name: string = "NetworkUnreachableError";
 }
 
 /** The answer to a request for a track, checked: an audio file, not an error nor a web page. */

@@ -9,7 +9,10 @@ const byAsset: ReadonlyMap<string, FileFigures> = new Map(
 );
 
 /** The figures of the file at `url` when it is one of the app's tracks, else undefined. */
-export function figuresOfUrl(url: string, base: string = defaultAssetBase()): FileFigures | undefined {
+export function figuresOfUrl(
+  url: string,
+  base: string = defaultAssetBase(),
+): FileFigures | undefined {
   const root = new URL(base, document.baseURI).href;
   if (!url.startsWith(root)) return undefined;
   return byAsset.get(url.slice(root.length));

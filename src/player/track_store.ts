@@ -352,7 +352,10 @@ class Download implements TrackBytes, BodySink {
     const room = onDisk || (await roomFor(environment.storage, bytes.byteLength));
     if (cache && room) {
       try {
-        const headers = { "content-type": "audio/mpeg", "content-length": String(bytes.byteLength) };
+        const headers = {
+          "content-type": "audio/mpeg",
+          "content-length": String(bytes.byteLength),
+        };
         await cache.put(this.url, new Response(blob, { headers }));
         const stored = await cache.match(this.url);
         if (stored) this._whole = await stored.blob();
@@ -360,8 +363,10 @@ class Download implements TrackBytes, BodySink {
         // Full or refused: this page keeps it in memory.
       }
     }
-    if (this._whole) this._context.kept();
-    else this._useMemory(bytes);
+    if (this._whole) {
+      this._copy = new ReceivedBytes(undefined);
+      this._context.kept();
+    } else this._useMemory(bytes);
     if (cache && this._ownsParts) await deleteParts(cache, this.url).catch(() => {});
     this._previous = undefined;
   }
@@ -370,6 +375,8 @@ class Download implements TrackBytes, BodySink {
     this._whole = new Blob([bytes]);
     this._wholeInMemory = true;
     this._previous = undefined;
+    // The blob holds the bytes now; the parts need not.
+    this._copy = new ReceivedBytes(undefined);
   }
 
   /** The bytes proved to be no track: the rest is not fetched and nothing of them is kept. */
@@ -411,7 +418,10 @@ export class TrackStore {
   open(url: string): Promise<TrackBytes> {
     const running = this._downloads.get(url);
     if (running) {
-      void running.then((track) => (track as Download).wake?.(), () => {});
+      void running.then(
+        (track) => (track as Download).wake?.(),
+        () => {},
+      );
       return running;
     }
     const opening = this._open(url);
