@@ -88,6 +88,8 @@ export interface ResumableFetchOptions {
   /** The bytes already held, from byte 0 on, and the file they belong to. */
   readonly from: number;
   readonly identity: FileIdentity | undefined;
+  /** The file's size where the app knows it: a body that names none and ends short of it is cut. */
+  readonly expectedTotal?: number | undefined;
   /** Asked after each failed try: whether to stop, after this long without reaching the server. */
   readonly giveUp: (unreachableMs: number) => boolean;
   readonly signal: AbortSignal;
@@ -232,7 +234,8 @@ export async function fetchResumably(options: ResumableFetchOptions): Promise<Fi
         }
       }
       // A body cut short ends like a whole one: only the size tells them apart.
-      if (identity.total !== undefined && received < identity.total) throw new Retry(gotBytes);
+      const total = identity.total ?? options.expectedTotal;
+      if (total !== undefined && received < total) throw new Retry(gotBytes);
     } catch (error) {
       if (request.signal.reason instanceof Retry && !signal.aborted) throw request.signal.reason;
       throw error;

@@ -255,6 +255,7 @@ class Download implements TrackBytes, BodySink {
         sink: this,
         from: this._copy.received,
         identity: this._identity,
+        expectedTotal: figures?.bytes,
         giveUp: (ms) => this._giveUp(ms),
         signal: this._control.signal,
         clock: this._clock,
@@ -474,6 +475,20 @@ export class TrackStore {
   /** Whether the track is whole on the device. */
   async kept(url: string): Promise<boolean> {
     return (await this.stored(url)) !== undefined;
+  }
+
+  /**
+   * Puts the track on the device, unless it is there already or the quota has no room for
+   * it: then nothing is fetched, and a session fetches it when it needs it.
+   */
+  async keep(url: string): Promise<void> {
+    const running = this._downloads.get(url);
+    if (!running) {
+      if (await this.kept(url)) return;
+      const size = this._environment.figures?.(url)?.bytes;
+      if (size !== undefined && !(await roomFor(this._environment.storage, size))) return;
+    }
+    await (await this.open(url)).complete;
   }
 
   private async _open(url: string): Promise<TrackBytes> {
