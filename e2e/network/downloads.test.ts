@@ -115,11 +115,15 @@ test.describe("a first Music Alone session on a faulty network", () => {
 
   test("refused connections are tried again, and the music starts", async ({ page }) => {
     test.setTimeout(60_000);
-    const at = await serveWith({ refuse: 3 });
+    const at = await serveWith({ refuseMs: 3000 });
     await openAt(page, at);
     await startMusic(page);
     await expect.poll(() => playedSeconds(page), { timeout: 15_000 }).toBeGreaterThan(1);
-    expect(at.downloads(path)).toHaveLength(4);
+    const downloads = at.downloads(path);
+    expect(downloads.filter((r) => r.status === -1).length).toBeGreaterThan(1);
+    // The music began within 10 s of the first refusal.
+    const answered = downloads.find((r) => r.status > 0);
+    expect((answered?.at ?? 0) - (downloads[0]?.at ?? 0)).toBeLessThan(10_000);
     await expect(page.getByText(unplayable)).toHaveCount(0);
   });
 

@@ -43,8 +43,8 @@ export interface Faults {
   /** After this many bytes of the first download, every connection is cut for `outageMs`. */
   outageAt?: number;
   outageMs?: number;
-  /** The first this many downloads have their connection closed before any answer. */
-  refuse?: number;
+  /** From the first download on, every download's connection is closed before any answer for this long. */
+  refuseMs?: number;
   /** After this many bytes, the first download ends as if whole (it names no length). */
   truncateAt?: number;
   /** After this many bytes of the first download the connection drops, and... */
@@ -77,7 +77,7 @@ export async function startFaultServer(
   const requests: TrackRequest[] = [];
   const sockets = new Set<Socket>();
   const hung = new Set<ServerResponse>();
-  let downloadsSeen = 0;
+  let refusingUntil: number | undefined;
   let downOnlyUntil = 0;
   let faultDone = false;
 
@@ -103,9 +103,13 @@ export async function startFaultServer(
     };
     requests.push(entry);
     const download = isDownload(range);
-    if (download && downloadsSeen++ < (faults.refuse ?? 0)) {
-      req.socket.destroy();
-      return;
+    if (download && faults.refuseMs !== undefined) {
+      refusingUntil ??= Date.now() + faults.refuseMs;
+      if (Date.now() < refusingUntil) {
+        entry.status = -1;
+        req.socket.destroy();
+        return;
+      }
     }
     const first = download && !faultDone;
     const later: Faults = {};
