@@ -46,7 +46,6 @@ async function recordListening(page: Page): Promise<void> {
     const record = { heard: 0, longestSilence: 0, silentSince: 0 };
     (window as unknown as { __listening: typeof record }).__listening = record;
     const last = new WeakMap<HTMLAudioElement, number>();
-    let lastTick = performance.now();
     setInterval(() => {
       const now = performance.now();
       const elements = (window as unknown as { audioElements: HTMLAudioElement[] }).audioElements;
@@ -66,9 +65,7 @@ async function recordListening(page: Page): Promise<void> {
       }
       if (advanced || !playing) record.silentSince = now;
       record.longestSilence = Math.max(record.longestSilence, (now - record.silentSince) / 1000);
-      lastTick = now;
     }, 100);
-    void lastTick;
   });
 }
 

@@ -97,13 +97,12 @@ async function partsByFile(cache: Cache): Promise<Map<string, FoundPart[]>> {
 }
 
 /**
- * The partial copy of `url` that a download may take up: the parts of one version that
+ * The partial copy that a download may take up, of the parts of one file: those of one version that
  * follow each other from byte 0, and the names of every other part of that file (other
  * versions, parts after a gap, parts of no version), which nothing can use.
  */
 async function findCopy(
   cache: Cache,
-  url: string,
   parts: readonly FoundPart[],
   figures: FileFigures | undefined,
 ): Promise<{ copy: PartialCopy | undefined; useless: string[] }> {
@@ -153,7 +152,7 @@ export async function partialCopy(
 ): Promise<PartialCopy | undefined> {
   const parts = (await partsByFile(cache)).get(url) ?? [];
   if (parts.length === 0) return undefined;
-  const { copy, useless } = await findCopy(cache, url, parts, figures);
+  const { copy, useless } = await findCopy(cache, parts, figures);
   await Promise.all(useless.map((key) => cache.delete(key)));
   return copy;
 }
@@ -182,7 +181,7 @@ export async function sweepParts(
       const whole = await cache.match(url);
       const useless = whole?.ok
         ? parts.map((part) => part.key)
-        : (await findCopy(cache, url, parts, figuresOf(url))).useless;
+        : (await findCopy(cache, parts, figuresOf(url))).useless;
       await Promise.all(useless.map((key) => cache.delete(key)));
     });
   }

@@ -209,7 +209,8 @@ export class ReceivedBytes {
       return run.bytes.slice(start - run.start, stop - run.start);
     }
     const onDisk = this._diskRun(start);
-    if (onDisk !== undefined && stop <= onDisk) {
+    // A read as long as a run gains nothing from keeping it.
+    if (onDisk !== undefined && stop <= onDisk && stop - start < readRunBytes) {
       // A longer run than asked for, which the next reads find in memory.
       const runEnd = Math.min(onDisk, Math.max(stop, start + readRunBytes));
       const bytes = await this._gather(start, runEnd);

@@ -17,7 +17,7 @@ import {
   sweepParts,
   writePart,
 } from "./part_cache";
-import { type PartWriter, ReceivedBytes, readBlob } from "./range_reader";
+import { type PartWriter, ReceivedBytes } from "./range_reader";
 import {
   AssetLoadError,
   type BodySink,
@@ -84,22 +84,36 @@ function browserEnvironment(): StoreEnvironment {
   };
 }
 
+/** A whole file in one blob, read by range in runs. */
+function wholeFile(blob: Blob): ReceivedBytes {
+  const whole = new ReceivedBytes(undefined, [{ start: 0, end: blob.size, blob }]);
+  whole.end();
+  return whole;
+}
+
 /** A track already whole on the device. */
 class StoredTrack implements TrackBytes {
   readonly complete = Promise.resolve();
-  readonly heldBytes = 0;
+  private readonly _bytes: ReceivedBytes;
 
   constructor(
     readonly url: string,
     private readonly _blob: Blob,
-  ) {}
+  ) {
+    this._bytes = wholeFile(_blob);
+  }
 
   get size(): number {
     return this._blob.size;
   }
 
+  /** The run last read from the disk. */
+  get heldBytes(): number {
+    return this._bytes.heldBytes;
+  }
+
   read(start: number, end: number): Promise<Uint8Array<ArrayBuffer>> {
-    return readBlob(this._blob, start, Math.min(end, this._blob.size));
+    return this._bytes.read(start, end);
   }
 }
 
@@ -110,8 +124,8 @@ interface DownloadContext {
   readonly figures: FileFigures | undefined;
   /** The whole file was stored under its URL. */
   readonly kept: () => void;
-  /** The download stopped or failed: its leftovers may be swept. */
-  readonly stopped: (error: unknown) => void;
+  /** The download stopped (or, `final`, failed for good): its leftovers may be swept. */
+  readonly stopped: (final: boolean) => void;
 }
 
 /**
@@ -124,7 +138,9 @@ class Download implements TrackBytes, BodySink {
   /** An earlier copy, of a file the server replaced: its bytes stay readable. */
   private _previous: ReceivedBytes | undefined;
   private _identity: FileIdentity | undefined;
-  private _whole: Blob | undefined;
+  /** The whole file once it is here: the stored copy, or one in memory. */
+  private _whole: ReceivedBytes | undefined;
+  private _wholeSize = 0;
   private _wholeInMemory = false;
   private _complete: Promise<void>;
   private _running = false;
@@ -151,7 +167,7 @@ class Download implements TrackBytes, BodySink {
   }
 
   get size(): number | undefined {
-    return this._whole?.size ?? this._identity?.total;
+    return this._whole ? this._wholeSize : this._identity?.total;
   }
 
   get complete(): Promise<void> {
@@ -159,7 +175,7 @@ class Download implements TrackBytes, BodySink {
   }
 
   get heldBytes(): number {
-    const whole = this._wholeInMemory ? (this._whole?.size ?? 0) : 0;
+    const whole = (this._wholeInMemory ? this._wholeSize : 0) + (this._whole?.heldBytes ?? 0);
     return whole + this._copy.heldBytes + (this._previous?.heldBytes ?? 0);
   }
 
@@ -171,7 +187,7 @@ class Download implements TrackBytes, BodySink {
   async read(start: number, end: number, signal?: AbortSignal): Promise<Uint8Array<ArrayBuffer>> {
     for (;;) {
       const whole = this._whole;
-      if (whole) return readBlob(whole, start, Math.min(end, whole.size));
+      if (whole) return whole.read(start, end);
       const copy = this._copy;
       if (end > copy.received && this._previous && end <= this._previous.received) {
         return this._previous.readHere(start, end);
@@ -208,7 +224,7 @@ class Download implements TrackBytes, BodySink {
       (error: unknown) => {
         this._running = false;
         // After the file's lock is let go, so that the sweep may look at its parts.
-        this._context.stopped(error);
+        this._context.stopped(this._ended);
         throw error;
       },
     );
@@ -359,7 +375,7 @@ class Download implements TrackBytes, BodySink {
         };
         await cache.put(this.url, new Response(blob, { headers }));
         const stored = await cache.match(this.url);
-        if (stored) this._whole = await stored.blob();
+        if (stored) this._useWhole(await stored.blob());
       } catch {
         // Full or refused: this page keeps it in memory.
       }
@@ -372,8 +388,13 @@ class Download implements TrackBytes, BodySink {
     this._previous = undefined;
   }
 
+  private _useWhole(blob: Blob): void {
+    this._whole = wholeFile(blob);
+    this._wholeSize = blob.size;
+  }
+
   private _useMemory(bytes: ArrayBuffer): void {
-    this._whole = new Blob([bytes]);
+    this._useWhole(new Blob([bytes]));
     this._wholeInMemory = true;
     this._previous = undefined;
     // The blob holds the bytes now; the parts need not.
@@ -460,6 +481,8 @@ export class TrackStore {
    * request). A stored copy of another size than the file's is deleted.
    */
   async stored(url: string): Promise<TrackBytes | undefined> {
+    // The first look at the store, at start-up: a time to sweep.
+    void this._sweep();
     const cache = await this._cache();
     const response = await cache?.match(url).catch(() => undefined);
     if (!cache || !response?.ok) return undefined;
@@ -510,12 +533,11 @@ export class TrackStore {
         }
         this._checked.add(url);
       },
-      stopped: (error) => {
-        if (error instanceof AssetLoadError && !(error instanceof NetworkUnreachableError)) {
-          if (this._opened.get(url) === download) {
-            this._downloads.delete(url);
-            this._opened.delete(url);
-          }
+      stopped: (final) => {
+        // A download that failed for good is not handed out again; one that only stopped is.
+        if (final && this._opened.get(url) === download) {
+          this._downloads.delete(url);
+          this._opened.delete(url);
         }
         this._swept = undefined;
         void this._sweep();
