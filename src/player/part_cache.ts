@@ -22,6 +22,7 @@ export interface Locks {
 
 const partParam = "velmora-part";
 const validatorHeader = "x-velmora-validator";
+const etagHeader = "x-velmora-etag";
 const totalHeader = "x-velmora-total";
 
 /** The lock a tab holds while it writes the parts of `url`. */
@@ -70,6 +71,7 @@ export async function writePart(
   const key = partKey(url, identity, start);
   const headers: Record<string, string> = { [totalHeader]: String(identity.total ?? "") };
   if (identity.validator !== undefined) headers[validatorHeader] = identity.validator;
+  if (identity.etag !== undefined) headers[etagHeader] = identity.etag;
   await cache.put(key, new Response(bytes, { headers }));
   return (await cache.match(key))?.blob();
 }
@@ -111,6 +113,7 @@ async function findCopy(
   const total = Number(head?.headers.get(totalHeader));
   const identity: FileIdentity = {
     validator: head?.headers.get(validatorHeader) ?? undefined,
+    etag: head?.headers.get(etagHeader) ?? undefined,
     total: Number.isSafeInteger(total) && total > 0 ? total : undefined,
   };
   const usable =

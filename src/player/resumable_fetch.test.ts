@@ -110,7 +110,7 @@ describe("fetchResumably", () => {
     expect(server.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(100);
     expect(hung.cancelled).toBe(true);
-    await expect(result).resolves.toEqual({ validator: '"a"', total: file.length });
+    await expect(result).resolves.toEqual({ validator: '"a"', etag: '"a"', total: file.length });
     expect(ranges(server.requests)).toEqual([null, "bytes=4000-"]);
     expect(sink.copies).toHaveLength(1);
     expect(sink.last).toEqual(file);
@@ -128,6 +128,11 @@ describe("fetchResumably", () => {
 
   it.each([
     ["the ETag", { etag: '"v1"' }, '"v1"'],
+    [
+      "the Last-Modified date, where the ETag is weak",
+      { etag: 'W/"v1"', "last-modified": "Sun, 20 Dec 2026 10:00:00 GMT" },
+      "Sun, 20 Dec 2026 10:00:00 GMT",
+    ],
     [
       "the Last-Modified date, where there is no ETag",
       { etag: "", "last-modified": "Sun, 20 Dec 2026 10:00:00 GMT" },
@@ -162,6 +167,10 @@ describe("fetchResumably", () => {
       answer({ status: 206, from: 1000, bytes: other, headers: { etag: '"b"' } }),
     ],
     ["a 206 from another byte", answer({ status: 206, from: 900, bytes: other })],
+    [
+      "a 206 of another weak ETag, from a server that ignores If-Range",
+      answer({ status: 206, from: 1000, bytes: other, headers: { etag: 'W/"b"' } }),
+    ],
   ])("starts a fresh copy from byte 0 on %s, never joining two files", async (_, resumed) => {
     const server = new FakeFetch();
     const body = brokenAfter(server, 1000);

@@ -24,8 +24,14 @@ export function checkTrackResponse(response: Response, url: string): void {
 
 /** What tells one version of a file from another, as the server named it. */
 export interface FileIdentity {
-  /** The `ETag`, else the `Last-Modified` date: what `If-Range` sends back. */
+  /**
+   * What `If-Range` sends back: a strong `ETag`, else the `Last-Modified` date (a weak
+   * ETag can't be used there: a server that follows the rules answers it with the whole
+   * file), else the weak ETag all the same.
+   */
   readonly validator: string | undefined;
+  /** The `ETag` as the server sent it, strong or weak: a 206 of another one is another file. */
+  readonly etag?: string | undefined;
   /** The file's size in bytes, where the server said it. */
   readonly total: number | undefined;
 }
@@ -99,17 +105,27 @@ export interface ResumableFetchOptions {
 const transientStatuses = new Set([408, 425, 429, 500, 502, 503, 504]);
 
 function identityOf(response: Response): FileIdentity {
-  const validator =
-    response.headers.get("etag") ?? response.headers.get("last-modified") ?? undefined;
+  const etag = response.headers.get("etag") ?? undefined;
+  const lastModified = response.headers.get("last-modified") ?? undefined;
+  const strong = etag !== undefined && !etag.startsWith("W/");
+  const validator = strong ? etag : (lastModified ?? etag);
   const contentRange = response.headers.get("content-range");
   if (response.status === 206) {
     const total = Number(contentRange?.split("/")[1]);
-    return { validator, total: Number.isSafeInteger(total) && total > 0 ? total : undefined };
+    return {
+      validator,
+      etag,
+      total: Number.isSafeInteger(total) && total > 0 ? total : undefined,
+    };
   }
   // A compressed body's length is not the file's.
-  if (response.headers.get("content-encoding")) return { validator, total: undefined };
+  if (response.headers.get("content-encoding")) return { validator, etag, total: undefined };
   const length = Number(response.headers.get("content-length"));
-  return { validator, total: Number.isSafeInteger(length) && length > 0 ? length : undefined };
+  return {
+    validator,
+    etag,
+    total: Number.isSafeInteger(length) && length > 0 ? length : undefined,
+  };
 }
 
 /** The first byte a 206 answer carries, from its `Content-Range`. */
@@ -125,7 +141,7 @@ function continues(response: Response, from: number, held: FileIdentity | undefi
   if (held?.total !== undefined && answer.total !== held.total) return false;
   // A server that ignores If-Range still names the file it sends.
   const etag = response.headers.get("etag");
-  return etag === null || held?.validator === undefined || etag === held.validator;
+  return etag === null || held?.etag === undefined || etag === held.etag;
 }
 
 /** A try that failed in a way a later one may not: the link, the server's mood. */
@@ -201,7 +217,11 @@ export async function fetchResumably(options: ResumableFetchOptions): Promise<Fi
         received = 0;
         identity = answer;
       } else {
-        identity = { validator: identity?.validator ?? answer.validator, total: answer.total };
+        identity = {
+          validator: identity?.validator ?? answer.validator,
+          etag: identity?.etag ?? answer.etag,
+          total: answer.total,
+        };
       }
       sink.begin(received, identity);
       const body = response.body;
