@@ -156,7 +156,7 @@ test("track downloads on a faulty network", async ({ browser }) => {
   );
   const steady = await firstSession(browser, { bytesPerSecond: poorLink }, 242);
   rows.push(
-    `| Music heard in a first 4-minute session, 5 s outage 30 s in (${poorLink * 8} bit/s link) | ${clock(outage.heard)}; longest silence ${outage.longestSilence.toFixed(1)} s${outage.failed ? "; **the session failed**" : ""}; ${outage.at.downloads(path).length} requests for the download | reference, no outage: ${clock(steady.heard)} | at least 3:45: ${verdict(outage.heard >= 225 && !outage.failed)} |`,
+    `| Music heard in a first 4-minute session, 5 s outage 30 s in (${poorLink * 8} bit/s link) | ${clock(outage.heard)}; longest silence ${outage.longestSilence.toFixed(1)} s${outage.failed ? "; **the session failed**" : ""}; ${outage.at.downloads(path).length} requests for the download | reference, no outage: ${clock(steady.heard)}; longest silence ${steady.longestSilence.toFixed(1)} s | at least 3:45: ${verdict(outage.heard >= 225 && !outage.failed)} |`,
   );
 
   // A 6 MB quota: the first visit keeps the track in the background, then a session plays.

@@ -592,6 +592,18 @@ describe("TrackStore minds the storage quota", () => {
     await (await store.open(url)).read(0, data.length);
     expect(server.requests).toHaveLength(1);
   });
+  it("makes room for the whole copy by deleting its parts where the quota holds only one copy", async () => {
+    const { store, server, cache } = setup();
+    // The estimate said there was room for both; the store itself refuses the whole beside the parts.
+    cache.failPut = (key) => key === url && [...cache.entries.keys()].some((k) => k !== url);
+    const { body, track } = await download(store, server);
+    body.push(data, 70_000);
+    body.end();
+    await track.complete;
+    expect(await cachedKeys(cache)).toEqual([url]);
+    expectBytes(cache.bytesOf(url), data);
+    expect(track.heldBytes).toBe(0);
+  });
 });
 
 describe("TrackStore.discard", () => {

@@ -367,17 +367,22 @@ class Download implements TrackBytes, BodySink {
     }
     const onDisk = copy.allOnDisk;
     const room = onDisk || (await roomFor(environment.storage, bytes.byteLength));
+    const headers = { "content-type": "audio/mpeg", "content-length": String(bytes.byteLength) };
+    const store = async (body: Blob) => {
+      await cache?.put(this.url, new Response(body, { headers }));
+      const stored = await cache?.match(this.url);
+      if (stored) this._useWhole(await stored.blob());
+    };
     if (cache && room) {
       try {
-        const headers = {
-          "content-type": "audio/mpeg",
-          "content-length": String(bytes.byteLength),
-        };
-        await cache.put(this.url, new Response(blob, { headers }));
-        const stored = await cache.match(this.url);
-        if (stored) this._useWhole(await stored.blob());
+        await store(blob);
       } catch {
-        // Full or refused: this page keeps it in memory.
+        // The quota may hold one copy but not the parts beside it (a browser's estimate
+        // need not tell): from memory, once the parts are gone.
+        if (this._ownsParts && onDisk) {
+          await deleteParts(cache, this.url).catch(() => {});
+          await store(new Blob([bytes])).catch(() => {});
+        }
       }
     }
     if (this._whole) {
