@@ -4,6 +4,11 @@ import { partSize, ReceivedBytes, readRunBytes } from "./range_reader";
 
 const file = noise(4 * partSize);
 
+/** Whether two byte runs are equal: toEqual is slow on long ones. */
+function same(actual: Uint8Array, expected: Uint8Array): boolean {
+  return Buffer.compare(actual, expected) === 0;
+}
+
 /** Parts on "disk" whose blobs count the reads made of them. */
 function onDisk() {
   let reads = 0;
@@ -25,14 +30,17 @@ describe("ReceivedBytes", () => {
     const copy = new ReceivedBytes(undefined, parts);
     const piece = 128 * 1024;
     for (let at = 0; at < readRunBytes; at += piece) {
-      expect(await copy.read(at, at + piece)).toEqual(file.slice(at, at + piece));
+      expect(same(await copy.read(at, at + piece), file.slice(at, at + piece))).toBe(true);
     }
     // One run across two parts: one slice of each.
     expect(reads()).toBe(2);
     expect(copy.heldBytes).toBe(readRunBytes);
-    expect(await copy.read(readRunBytes, readRunBytes + piece)).toEqual(
-      file.slice(readRunBytes, readRunBytes + piece),
-    );
+    expect(
+      same(
+        await copy.read(readRunBytes, readRunBytes + piece),
+        file.slice(readRunBytes, readRunBytes + piece),
+      ),
+    ).toBe(true);
     expect(reads()).toBe(4);
   });
 
@@ -42,7 +50,7 @@ describe("ReceivedBytes", () => {
     const waiting = copy.read(0, partSize + 11);
     copy.fail(new Error("gone"));
     await expect(waiting).rejects.toThrow("gone");
-    expect(await copy.read(5, partSize + 10)).toEqual(file.slice(5, partSize + 10));
+    expect(same(await copy.read(5, partSize + 10), file.slice(5, partSize + 10))).toBe(true);
     await expect(copy.read(0, partSize + 11)).rejects.toThrow("gone");
   });
 
@@ -52,7 +60,7 @@ describe("ReceivedBytes", () => {
     const waiting = copy.read(900, 5000);
     expect(copy.awaited).toBe(true);
     copy.end();
-    expect(await waiting).toEqual(file.slice(900, 1000));
+    expect(same(await waiting, file.slice(900, 1000))).toBe(true);
     expect(copy.awaited).toBe(false);
   });
 });

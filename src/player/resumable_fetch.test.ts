@@ -15,6 +15,11 @@ const url = "https://velmora.test/music/a.mp3";
 const file = noise(40_000);
 const other = noise(40_000, 7);
 
+/** Whether two byte runs are equal: toEqual is slow on long ones. */
+function same(actual: Uint8Array, expected: Uint8Array): boolean {
+  return Buffer.compare(actual, expected) === 0;
+}
+
 /** A sink that keeps what it is given, and the copies it was told to start. */
 class Sink implements BodySink {
   copies: { from: number; identity: FileIdentity; bytes: number[] }[] = [];
@@ -113,7 +118,7 @@ describe("fetchResumably", () => {
     await expect(result).resolves.toEqual({ validator: '"a"', etag: '"a"', total: file.length });
     expect(ranges(server.requests)).toEqual([null, "bytes=4000-"]);
     expect(sink.copies).toHaveLength(1);
-    expect(sink.last).toEqual(file);
+    expect(same(sink.last, file)).toBe(true);
   });
 
   it("takes a request whose answer never comes as hung, too", async () => {
@@ -123,7 +128,7 @@ describe("fetchResumably", () => {
     const { result } = run(server, sink);
     await vi.advanceTimersByTimeAsync(stallMs + (retryDelaysMs[0] as number));
     await expect(result).resolves.toMatchObject({ total: file.length });
-    expect(sink.last).toEqual(file);
+    expect(same(sink.last, file)).toBe(true);
   });
 
   it.each([
@@ -153,7 +158,7 @@ describe("fetchResumably", () => {
     await vi.runAllTimersAsync();
     await result;
     expect(seen).toEqual([expected]);
-    expect(sink.last).toEqual(file);
+    expect(same(sink.last, file)).toBe(true);
   });
 
   it.each([
@@ -182,8 +187,8 @@ describe("fetchResumably", () => {
     await vi.runAllTimersAsync();
     await result;
     expect(sink.copies.map((copy) => copy.from)).toEqual([0, 0]);
-    expect(sink.last).toEqual(other);
-    expect(Uint8Array.from(sink.copies[0]?.bytes ?? [])).toEqual(file.slice(0, 1000));
+    expect(same(sink.last, other)).toBe(true);
+    expect(same(Uint8Array.from(sink.copies[0]?.bytes ?? []), file.slice(0, 1000))).toBe(true);
   });
 
   it("resumes a body that ended short of the size its answer named", async () => {
@@ -197,7 +202,7 @@ describe("fetchResumably", () => {
     await vi.runAllTimersAsync();
     await result;
     expect(ranges(server.requests)).toEqual([null, "bytes=3000-"]);
-    expect(sink.last).toEqual(file);
+    expect(same(sink.last, file)).toBe(true);
   });
 
   it("tries failed requests again after 1, 2, 4, 8, 15 and then every 30 s, and at once after a break", async () => {
@@ -219,7 +224,7 @@ describe("fetchResumably", () => {
     await result;
     const gaps = times.map((t, i) => t - (i === 0 ? start : (times[i - 1] as number)));
     expect(gaps).toEqual([0, 1000, 2000, 4000, 8000, 15_000, 30_000, 30_000]);
-    expect(sink.last).toEqual(file);
+    expect(same(sink.last, file)).toBe(true);
   });
 
   it("asks giveUp after each failed try with the time since the server last answered, and stops when it says so", async () => {
