@@ -48,7 +48,8 @@ async function openAt(page: Page, at: FaultServer): Promise<void> {
 /** Starts a Music Alone session once the track is measured, and waits until it plays. */
 async function startMusic(page: Page): Promise<void> {
   await choice(page, "Music Alone").click();
-  await expect(page.locator('[data-key="track"]')).toContainText("·");
+  // Measured from the track's head, on a link the test may have slowed.
+  await expect(page.locator('[data-key="track"]')).toContainText("·", { timeout: 15_000 });
   await startButton(page).click();
   await expect(page.getByRole("button", { name: "Pause" })).toBeEnabled({ timeout: 20_000 });
 }
