@@ -28,6 +28,7 @@ describe("ReceivedBytes", () => {
   it("reads the disk in runs of readRunBytes and answers the next reads inside a run from memory", async () => {
     const { parts, reads } = onDisk();
     const copy = new ReceivedBytes(undefined, parts);
+    copy.end();
     const piece = 128 * 1024;
     for (let at = 0; at < readRunBytes; at += piece) {
       expect(same(await copy.read(at, at + piece), file.slice(at, at + piece))).toBe(true);

@@ -21,9 +21,10 @@ export const partSize = 256 * 1024;
 const partsWaitingForDisk = 1;
 
 /**
- * Bytes read from the disk at once. The player asks for pieces of 128 to 256 KB every few
- * seconds; each read of a disk-backed blob is a round trip to the browser's storage, so
- * the reader takes two or more pieces' worth at a time and answers the next reads from it.
+ * Bytes read from the disk at once, once a copy is whole. The player asks for pieces of 128
+ * to 256 KB every few seconds; each read of a disk-backed blob is a round trip to the
+ * browser's storage, so the reader takes two or more pieces' worth at a time and answers
+ * the next reads from it.
  */
 export const readRunBytes = 512 * 1024;
 
@@ -209,8 +210,9 @@ export class ReceivedBytes {
       return run.bytes.slice(start - run.start, stop - run.start);
     }
     const onDisk = this._diskRun(start);
-    // A read as long as a run gains nothing from keeping it.
-    if (onDisk !== undefined && stop <= onDisk && stop - start < readRunBytes) {
+    // A read as long as a run gains nothing from keeping it; while parts still arrive, the
+    // heap holds them, and a run beside them would pass the player's memory budget.
+    if (this._ended && onDisk !== undefined && stop <= onDisk && stop - start < readRunBytes) {
       // A longer run than asked for, which the next reads find in memory.
       const runEnd = Math.min(onDisk, Math.max(stop, start + readRunBytes));
       const bytes = await this._gather(start, runEnd);
