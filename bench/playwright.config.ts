@@ -51,6 +51,7 @@ export default defineConfig({
         "renderer_memory.bench.ts",
         "stress.bench.ts",
         "soak.bench.ts",
+        "network.bench.ts",
       ],
       // A control that never becomes usable fails the run with its locator instead of hanging it.
       use: { ...project("app")?.use, actionTimeout: 20_000 },

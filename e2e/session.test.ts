@@ -168,7 +168,8 @@ test("a music session with a short track completes by itself and closes its page
 });
 
 for (const [what, reply] of [
-  ["an HTTP error", 500],
+  // A 404 is the server's last word; a 5xx is tried again, as a server busy for a moment is.
+  ["an HTTP error", 404],
   ["bytes that are no MP3", musicFixture("corrupt.mp3")],
 ] as const) {
   test(`a track that cannot be played (${what}) reports it and Start works again`, async ({

@@ -49,7 +49,15 @@ const types: Record<string, string> = {
 /** Builds the app from a copy of the sources into its own folder; `mark` changes every lazy chunk of a session. */
 function build(mark: string | undefined): string {
   const work = mkdtempSync(join(tmpdir(), "velmora-build-"));
-  for (const entry of ["src", "public", "index.html", "vite.config.ts", "package.json"]) {
+  for (const entry of [
+    "src",
+    "public",
+    "index.html",
+    "vite.config.ts",
+    "package.json",
+    // The tracks' sizes and hashes, which the player checks a download against.
+    "tools/track_figures.json",
+  ]) {
     cpSync(join(root, entry), join(work, entry), { recursive: true });
   }
   symlinkSync(join(root, "node_modules"), join(work, "node_modules"));

@@ -22,13 +22,18 @@ if (only !== undefined && only !== "light" && only !== "music") {
 }
 
 const paths = only === "music" ? [] : [...makePicture(root), ...makeIcons(root)];
-// Each track's figures as measured on its decoded MP3, with the hash of the file they
-// belong to, for the assets test (which has no decoder).
+// Each track's figures as measured on its decoded MP3, with the size and hash of the file
+// they belong to: for the assets test (which has no decoder), and for the app, which keeps
+// a downloaded track only when it is this very file.
 const figures = {};
 for (const piece of only === "light" ? [] : pieces) {
   const f = makeTrack(root, piece);
   paths.push(piece.path);
-  figures[piece.path.replace(/^public\//, "")] = { sha256: sha256(piece.path), ...f };
+  figures[piece.path.replace(/^public\//, "")] = {
+    bytes: readFileSync(join(root, piece.path)).length,
+    sha256: sha256(piece.path),
+    ...f,
+  };
   console.log(
     `${piece.id}: ${f.seconds.toFixed(2)} s, ${f.loudness.toFixed(1)} LUFS, true peak ${f.truePeak.toFixed(1)} dBTP, ` +
       `silence ${f.leadingSilence.toFixed(2)} s at the start and ${f.trailingSilence.toFixed(2)} s at the end, ` +

@@ -10,6 +10,7 @@ const read = (path: string) => readFileSync(join(publicDir, path));
 
 /** What `npm run assets` measured on each track's decoded MP3, by asset path. */
 interface TrackFigures {
+  readonly bytes: number;
   readonly sha256: string;
   readonly seconds: number;
   readonly loudness: number;
@@ -119,6 +120,7 @@ describe("committed assets", () => {
     const f = figures[track.asset];
     // The figures were measured on these very bytes, not on an earlier render.
     expect(f?.sha256).toBe(createHash("sha256").update(bytes).digest("hex"));
+    expect(f?.bytes).toBe(bytes.length);
     if (f === undefined) return;
     const frame = mp3FirstFrame(bytes);
     const tagSeconds = (frame.frames * 1152 - frame.delay - frame.padding) / 44_100;

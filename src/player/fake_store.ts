@@ -156,6 +156,7 @@ export class PulledBody {
 export interface SentRequest {
   readonly url: string;
   readonly range: string | null;
+  readonly ifRange: string | null;
 }
 
 type Answer = (request: SentRequest) => Response | Promise<Response>;
@@ -172,11 +173,23 @@ export class FakeFetch {
   }
 
   readonly fetch: typeof fetch = async (input, init) => {
-    const request = { url: keyOf(input), range: new Headers(init?.headers).get("range") };
+    const headers = new Headers(init?.headers);
+    const request = {
+      url: keyOf(input),
+      range: headers.get("range"),
+      ifRange: headers.get("if-range"),
+    };
     this.requests.push(request);
     const answer = this._answers.shift();
     if (!answer) throw new Error(`unexpected request for ${request.url}`);
-    return answer(request);
+    const signal = init?.signal;
+    if (!signal) return answer(request);
+    // As a browser's fetch does, an abort fails a request still waiting for its answer.
+    return new Promise<Response>((resolve, reject) => {
+      const onAbort = () => reject(signal.reason);
+      signal.addEventListener("abort", onAbort, { once: true });
+      Promise.resolve(answer(request)).then(resolve, reject);
+    });
   };
 }
 
@@ -189,4 +202,56 @@ export function noise(length: number, seed = 1): Uint8Array<ArrayBuffer> {
     bytes[i] = state >>> 24;
   }
   return bytes;
+}
+
+/** Web Locks in memory, as the store uses them; `holdElsewhere` stands for another tab. */
+export class FakeLocks {
+  readonly held = new Set<string>();
+
+  /** Holds `name` as another tab would, until the returned release is called. */
+  holdElsewhere(name: string): () => void {
+    this.held.add(name);
+    return () => this.held.delete(name);
+  }
+
+  async request<T>(
+    name: string,
+    _options: { ifAvailable: true },
+    callback: (lock: unknown) => Promise<T> | T,
+  ): Promise<T> {
+    if (this.held.has(name)) return callback(null);
+    this.held.add(name);
+    try {
+      return await callback({ name });
+    } finally {
+      this.held.delete(name);
+    }
+  }
+}
+
+/** `navigator.storage` over a fake Cache Storage: its usage is the bytes the caches hold. */
+export class FakeStorageManager {
+  persistRequests = 0;
+
+  constructor(
+    private readonly _storage: FakeCacheStorage,
+    public quota: number,
+  ) {}
+
+  async estimate(): Promise<StorageEstimate> {
+    let usage = 0;
+    for (const cache of this._storage.caches.values()) {
+      for (const entry of cache.entries.values()) usage += entry.bytes.length;
+    }
+    return { quota: this.quota, usage };
+  }
+
+  async persisted(): Promise<boolean> {
+    return false;
+  }
+
+  async persist(): Promise<boolean> {
+    this.persistRequests++;
+    return true;
+  }
 }

@@ -44,12 +44,18 @@ export function createPlayer(settings: EngineSettings = {}): AudioPlayer {
 
 /**
  * Puts a track's file on the device for offline use, unless it is there
- * already. Does nothing where the browser has no Cache Storage to keep it in.
+ * already. Does nothing where the browser has no Cache Storage to keep it in,
+ * nor where the storage quota has no room for it.
  */
 export async function keepTrackOnDevice(uri: string): Promise<void> {
   if (typeof caches === "undefined") return;
-  const track = await trackStore.open(assetUrl(uri));
-  await track.complete;
+  await trackStore.keep(assetUrl(uri));
+}
+
+/** Whether a track's whole file is on the device, so that it plays with no network. */
+export async function trackKeptOnDevice(uri: string): Promise<boolean> {
+  if (typeof caches === "undefined") return false;
+  return trackStore.kept(assetUrl(uri));
 }
 
 /** Whether a track's file is whole on the device, so that it plays with no network. */

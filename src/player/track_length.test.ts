@@ -75,7 +75,7 @@ describe("readTrackLength", () => {
     const server = new FakeFetch();
     server.answer(ranged(bytes));
     expect(await lengthOf(server)).toBe(length);
-    expect(server.requests).toEqual([{ url, range: `bytes=0-${headBytes - 1}` }]);
+    expect(server.requests).toEqual([{ url, range: `bytes=0-${headBytes - 1}`, ifRange: null }]);
   });
 
   it.each([

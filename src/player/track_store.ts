@@ -1,399 +1,427 @@
-// The bytes of a track on the device. A track is fetched once, as a stream, and
-// written to Cache Storage as it arrives, so that a session can start on its
-// first bytes, read the later ones from disk, and keep playing when a phone in
-// the background loses its network. The JS heap holds only the pieces on their
-// way to disk and to the player.
+// The bytes of a track on the device. A track is fetched once, as a stream, and written to
+// Cache Storage as it arrives, so that a session can start on its first bytes, read the
+// later ones from disk, and keep playing when a phone in the background loses its network.
+// The download survives a real network (resumable_fetch.ts), its parts outlive the page
+// for a later visit and are swept when nothing owns them (part_cache.ts), and they are read
+// by range as they arrive (range_reader.ts).
+
+import {
+  deleteParts,
+  downloadLockName,
+  type FileFigures,
+  isTheFile,
+  type Locks,
+  partialCopy,
+  roomFor,
+  type StorageManagerLike,
+  sweepParts,
+  writePart,
+} from "./part_cache";
+import { type PartWriter, ReceivedBytes } from "./range_reader";
+import {
+  AssetLoadError,
+  type BodySink,
+  type Clock,
+  type FileIdentity,
+  fetchResumably,
+  NetworkUnreachableError,
+  realClock,
+} from "./resumable_fetch";
+import { figuresOfUrl } from "./track_figures";
+
+export { AssetLoadError, checkTrackResponse } from "./resumable_fetch";
 
 /** The cache that holds the tracks; the service worker serves the asset URLs from it. */
 export const trackCacheName = "velmora-tracks";
 
-/** Bytes of a track gathered in memory before they are written as one part. */
-const partSize = 256 * 1024;
 /**
- * Parts that may wait for the disk at once. The network can be faster than
- * Cache Storage: past this the download waits for a write before it reads on,
- * so a fast link does not gather the whole file in the JS heap.
+ * How long the network may stay unreachable before a download stops. With nothing waiting
+ * for its bytes it stops then, and the next read takes it up again. A waiting read is the
+ * player's, which asks for bytes up to its look-ahead (20 s of audio, plus a piece) before
+ * it plays them: it fails only once that audio has run out and the network stayed
+ * unreachable this long after it.
  */
-const partsWaitingForDisk = 1;
-
-/** The most bytes taken from the network at once, where the body lets us say. */
-const readSize = 64 * 1024;
-
-/** A body's reader, as the download uses it. */
-interface BodyReader {
-  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
-  cancel(): Promise<void>;
-}
-
-/**
- * Reads a body in runs of at most readSize bytes. A plain reader gets all that
- * the network has gathered since the last read: megabytes at once after the
- * download waited for the disk. A byte stream's own reader fills a buffer of
- * ours instead, and the rest waits outside the JS heap.
- */
-function readerOf(body: ReadableStream<Uint8Array>): BodyReader {
-  try {
-    const reader = body.getReader({ mode: "byob" });
-    return { read: () => reader.read(new Uint8Array(readSize)), cancel: () => reader.cancel() };
-  } catch {
-    // Not a byte stream here: take the chunks as they come.
-    const reader = body.getReader();
-    return { read: () => reader.read(), cancel: () => reader.cancel() };
-  }
-}
-
-/** Why a track's bytes could not be had. */
-export class AssetLoadError extends Error {
-  override readonly name = "AssetLoadError";
-}
+export const unreachableMs = 30_000;
+const readerLeadMs = 25_000;
 
 /** The bytes of one track, readable by range as they arrive. */
 export interface TrackBytes {
   readonly url: string;
   /** The file's size, once known (at the latest when the whole file is here). */
   readonly size: number | undefined;
-  /** Bytes [start, end) once they are here, end clamped to the file's size. */
+  /**
+   * Bytes [start, end) once they are here, end clamped to the file's size. Bytes that
+   * arrived are read whatever happened to the download after them.
+   */
   read(start: number, end: number, signal?: AbortSignal): Promise<Uint8Array<ArrayBuffer>>;
-  /** Bytes of the track held in the JS heap now, not yet on disk. */
+  /** Bytes of the track held in memory now, not on disk. */
   readonly heldBytes: number;
-  /** Settles when every byte is on the device, or rejects when the download failed. */
+  /** Settles when every byte is here, or rejects when the download failed or stopped. */
   readonly complete: Promise<void>;
 }
 
-/** What the store stands on; the browser's Cache Storage and fetch in the app. */
+/** What the store stands on; the browser's in the app. */
 export interface StoreEnvironment {
   readonly caches: CacheStorage | undefined;
   readonly fetch: typeof fetch;
+  readonly locks?: Locks | undefined;
+  readonly storage?: StorageManagerLike | undefined;
+  /** The size and hash a file must have to be kept; undefined for a file the app does not know. */
+  readonly figures?: ((url: string) => FileFigures | undefined) | undefined;
+  readonly clock?: Clock | undefined;
 }
 
 function browserEnvironment(): StoreEnvironment {
   // Cache Storage exists only in secure contexts (not on a plain http LAN address).
   const storage = typeof caches === "undefined" ? undefined : caches;
-  return { caches: storage, fetch: (input, init) => fetch(input, init) };
+  const nav = typeof navigator === "undefined" ? undefined : navigator;
+  return {
+    caches: storage,
+    fetch: (input, init) => fetch(input, init),
+    locks: nav?.locks as Locks | undefined,
+    storage: nav?.storage,
+    figures: (url) => figuresOfUrl(url),
+  };
 }
 
-/** A run of the file's bytes: in memory until written, then a disk-backed blob. */
-interface Part {
-  readonly start: number;
-  readonly end: number;
-  bytes: Uint8Array<ArrayBuffer> | undefined;
-  blob: Blob | undefined;
-}
-
-interface Waiter {
-  readonly until: number;
-  readonly resolve: () => void;
-  readonly reject: (error: unknown) => void;
-}
-
-function concat(pieces: readonly Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
-}
-
-async function readBlob(blob: Blob, start: number, end: number): Promise<Uint8Array<ArrayBuffer>> {
-  return new Uint8Array(await blob.slice(start, end).arrayBuffer());
-}
-
-function abortError(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("aborted", "AbortError");
-}
-
-/** The answer to a request for a track, checked: an audio file, not an error nor a web page. */
-export function checkTrackResponse(response: Response, url: string): void {
-  if (!response.ok) throw new AssetLoadError(`HTTP ${response.status} for ${url}`);
-  // Single-page hosts answer a missing file with the app's page.
-  if (response.headers.get("content-type")?.startsWith("text/html")) {
-    throw new AssetLoadError(`no asset at ${url}: the server sent a web page`);
-  }
+/** A whole file in one blob, read by range in runs. */
+function wholeFile(blob: Blob): ReceivedBytes {
+  const whole = new ReceivedBytes(undefined, [{ start: 0, end: blob.size, blob }]);
+  whole.end();
+  return whole;
 }
 
 /** A track already whole on the device. */
 class StoredTrack implements TrackBytes {
   readonly complete = Promise.resolve();
-  readonly heldBytes = 0;
+  private readonly _bytes: ReceivedBytes;
 
   constructor(
     readonly url: string,
     private readonly _blob: Blob,
-  ) {}
+  ) {
+    this._bytes = wholeFile(_blob);
+  }
 
   get size(): number {
     return this._blob.size;
   }
 
+  /** The run last read from the disk. */
+  get heldBytes(): number {
+    return this._bytes.heldBytes;
+  }
+
   read(start: number, end: number): Promise<Uint8Array<ArrayBuffer>> {
-    return readBlob(this._blob, start, Math.min(end, this._blob.size));
+    return this._bytes.read(start, end);
   }
 }
 
-/** A track being fetched: its parts so far, written to the cache as each fills. */
-let downloadCount = 0;
+/** What a download needs of its store. */
+interface DownloadContext {
+  readonly environment: StoreEnvironment;
+  readonly cache: Cache | undefined;
+  readonly figures: FileFigures | undefined;
+  /** The whole file was stored under its URL. */
+  readonly kept: () => void;
+  /** The download stopped (or, `final`, failed for good): its leftovers may be swept. */
+  readonly stopped: (final: boolean) => void;
+}
 
-class Download implements TrackBytes {
-  private readonly _parts: Part[] = [];
-  private _pending: Uint8Array<ArrayBuffer>[] = [];
-  private _pendingLength = 0;
-  private _received = 0;
-  private _size: number | undefined;
-  private _done = false;
-  private _error: unknown;
-  private _whole: Blob | undefined;
-  private readonly _waiters = new Set<Waiter>();
-  private readonly _writes: Promise<void>[] = [];
-  private readonly _writing = new Set<Promise<void>>();
-  private _discarded = false;
-  private _reader: BodyReader | undefined;
-  /** Tells this download's parts apart from those of another download of the same file. */
-  private readonly _id = (++downloadCount).toString(36);
-  readonly complete: Promise<void>;
+/**
+ * A track being fetched. Its bytes go to the disk in parts while this tab holds the file's
+ * lock and the quota has room for them and for the whole copy; otherwise they stay in
+ * memory for the page, so that no session downloads the track twice.
+ */
+class Download implements TrackBytes, BodySink {
+  private _copy: ReceivedBytes;
+  /** An earlier copy, of a file the server replaced: its bytes stay readable. */
+  private _previous: ReceivedBytes | undefined;
+  private _identity: FileIdentity | undefined;
+  /** The whole file once it is here: the stored copy, or one in memory. */
+  private _whole: ReceivedBytes | undefined;
+  private _wholeSize = 0;
+  private _wholeInMemory = false;
+  private _complete: Promise<void>;
+  private _running = false;
+  private _ended = false;
+  private readonly _control = new AbortController();
+  private _ownsParts = false;
+  private _mode: Promise<"disk" | "memory"> | undefined;
+  private _waiting = 0;
+  private _waitingSince = 0;
+  private readonly _clock: Clock;
+  private _answered!: () => void;
+  /** Settles with the server's first answer: the file is there, or can't be had. */
+  readonly answered = new Promise<void>((resolve) => {
+    this._answered = resolve;
+  });
 
   constructor(
     readonly url: string,
-    private readonly _cache: Cache | undefined,
-    private readonly _fetch: typeof fetch,
-    first: Response,
+    private readonly _context: DownloadContext,
   ) {
-    this._size = Download._lengthOf(first);
-    this.complete = this._run(first);
-    this.complete.catch(() => {});
+    this._clock = _context.environment.clock ?? realClock;
+    this._copy = new ReceivedBytes(undefined);
+    this._complete = this._start();
   }
 
   get size(): number | undefined {
-    return this._size;
+    return this._whole ? this._wholeSize : this._identity?.total;
+  }
+
+  get complete(): Promise<void> {
+    return this._complete;
   }
 
   get heldBytes(): number {
-    let held = this._pendingLength;
-    for (const part of this._parts) if (part.bytes) held += part.bytes.length;
-    return held;
+    const whole = (this._wholeInMemory ? this._wholeSize : 0) + (this._whole?.heldBytes ?? 0);
+    return whole + this._copy.heldBytes + (this._previous?.heldBytes ?? 0);
+  }
+
+  /** Whether the download ended and its bytes were kept nowhere but here. */
+  get inMemoryOnly(): boolean {
+    return this._ended && this._wholeInMemory;
   }
 
   async read(start: number, end: number, signal?: AbortSignal): Promise<Uint8Array<ArrayBuffer>> {
-    await this._arrival(end, signal);
-    const stop = Math.min(end, this._received);
-    if (stop <= start) return new Uint8Array(0);
-    if (this._whole) return readBlob(this._whole, start, stop);
-    const pieces: Promise<Uint8Array>[] = [];
-    for (const part of this._parts) {
-      if (part.end <= start || part.start >= stop) continue;
-      const from = Math.max(start, part.start) - part.start;
-      const to = Math.min(stop, part.end) - part.start;
-      // Chosen at once: the part's bytes may be dropped for its blob while we wait.
-      if (part.bytes) pieces.push(Promise.resolve(part.bytes.slice(from, to)));
-      else pieces.push(readBlob(part.blob as Blob, from, to));
-    }
-    const partsEnd = this._parts.at(-1)?.end ?? 0;
-    if (stop > partsEnd) {
-      const pending = concat(this._pending, this._pendingLength);
-      pieces.push(
-        Promise.resolve(pending.slice(Math.max(start, partsEnd) - partsEnd, stop - partsEnd)),
-      );
-    }
-    const read = await Promise.all(pieces);
-    return concat(read, stop - start);
-  }
-
-  private _arrival(end: number, signal: AbortSignal | undefined): Promise<void> {
-    if (this._error !== undefined) return Promise.reject(this._error);
-    if (this._done || this._received >= end) return Promise.resolve();
-    if (signal?.aborted) return Promise.reject(abortError(signal));
-    return new Promise<void>((resolve, reject) => {
-      const waiter: Waiter = {
-        until: end,
-        resolve: () => {
-          signal?.removeEventListener("abort", onAbort);
-          resolve();
-        },
-        reject: (error) => {
-          signal?.removeEventListener("abort", onAbort);
-          reject(error);
-        },
-      };
-      const onAbort = () => {
-        this._waiters.delete(waiter);
-        reject(abortError(signal as AbortSignal));
-      };
-      signal?.addEventListener("abort", onAbort, { once: true });
-      this._waiters.add(waiter);
-    });
-  }
-
-  private _wake(): void {
-    for (const waiter of [...this._waiters]) {
-      if (this._error !== undefined) waiter.reject(this._error);
-      else if (this._done || this._received >= waiter.until) waiter.resolve();
-      else continue;
-      this._waiters.delete(waiter);
+    for (;;) {
+      const whole = this._whole;
+      if (whole) return whole.read(start, end);
+      const copy = this._copy;
+      if (end > copy.received && this._previous && end <= this._previous.received) {
+        return this._previous.readHere(start, end);
+      }
+      if (end <= copy.received) return copy.readHere(start, end);
+      // Bytes not here: someone needs them, so a stopped download goes on.
+      this.wake();
+      this._waiting++;
+      if (this._waiting === 1) this._waitingSince = this._clock.now();
+      let data: Uint8Array<ArrayBuffer>;
+      try {
+        data = await copy.read(start, end, signal);
+      } finally {
+        this._waiting--;
+      }
+      // A copy given up for a fresh one ends short: read again from the fresh one.
+      if (copy === this._copy || data.length === end - start || this._whole) return data;
     }
   }
 
-  private static _lengthOf(response: Response): number | undefined {
-    // A compressed body's length is not the file's.
-    if (response.headers.get("content-encoding")) return undefined;
-    const length = Number(response.headers.get("content-length"));
-    return Number.isSafeInteger(length) && length > 0 ? length : undefined;
+  /** Takes up a download that stopped for want of a network. */
+  wake(): void {
+    if (this._running || this._ended || this._control.signal.aborted) return;
+    this._copy.reopen();
+    this._complete = this._start();
   }
 
-  private async _run(first: Response): Promise<void> {
+  private _start(): Promise<void> {
+    this._running = true;
+    const run = this._run().then(
+      () => {
+        this._running = false;
+      },
+      (error: unknown) => {
+        this._running = false;
+        // After the file's lock is let go, so that the sweep may look at its parts.
+        this._context.stopped(this._ended);
+        throw error;
+      },
+    );
+    run.catch(() => {});
+    return run;
+  }
+
+  private async _run(): Promise<void> {
+    const { environment, cache } = this._context;
+    const locks = environment.locks;
+    if (!cache || !locks) return this._fetch(cache !== undefined);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let granted!: (owns: boolean) => void;
+    const owns = new Promise<boolean>((resolve) => (granted = resolve));
+    void locks
+      .request(downloadLockName(this.url), { ifAvailable: true }, (lock) => {
+        granted(lock !== null);
+        return lock !== null ? held : undefined;
+      })
+      .catch(() => granted(false));
     try {
-      await this._receive(first);
-      this._done = true;
-      this._size = this._received;
-      this._closePart();
-      this._wake();
-      await Promise.all(this._writes);
-      await this._storeWhole();
+      // Without the lock another tab writes this file's parts: this one keeps its own in memory.
+      return await this._fetch(await owns);
+    } finally {
+      release();
+    }
+  }
+
+  private async _fetch(ownsParts: boolean): Promise<void> {
+    const { environment, cache, figures } = this._context;
+    this._ownsParts = ownsParts;
+    if (ownsParts && cache && this._copy.received === 0) {
+      const partial = await partialCopy(cache, this.url, figures).catch(() => undefined);
+      if (partial) {
+        this._identity = partial.identity;
+        this._copy = new ReceivedBytes(this._writer(), partial.parts);
+      }
+    }
+    try {
+      this._identity = await fetchResumably({
+        url: this.url,
+        fetch: environment.fetch,
+        sink: this,
+        from: this._copy.received,
+        identity: this._identity,
+        expectedTotal: figures?.bytes,
+        giveUp: (ms) => this._giveUp(ms),
+        signal: this._control.signal,
+        clock: this._clock,
+      });
+      this._copy.end();
+      await this._copy.written();
+      await this._keep();
+      this._ended = true;
     } catch (error) {
-      this._error = error;
-      this._wake();
-      // Nothing reads the parts of a failed download; left there, they would fill the disk
-      // until the track is next downloaded whole.
-      await Promise.all(this._writes);
-      await this.deleteParts();
+      const final = !(error instanceof NetworkUnreachableError) || this._waiting > 0;
+      if (final) {
+        this._ended = true;
+        this._copy.fail(error);
+        this._previous?.fail(error);
+      } else {
+        this._copy.closePart();
+      }
+      await this._copy.written();
       throw error;
     }
   }
 
-  /** Reads the body; a connection lost on the way is taken up again where it broke. */
-  private async _receive(first: Response): Promise<void> {
-    let response: Response | undefined = first;
-    let skip = 0;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        if (!response) {
-          const range = `bytes=${this._received}-`;
-          response = await this._fetch(this.url, { headers: { Range: range } });
-          checkTrackResponse(response, this.url);
-          // A server that ignores the range sends the whole file again: skip what is here.
-          skip = response.status === 206 ? 0 : this._received;
-        }
-        await this._drain(response, skip);
-        return;
-      } catch (error) {
-        // A file that is gone or changed on the server is not asked for again.
-        if (attempt >= 2 || this._size === undefined || error instanceof AssetLoadError)
-          throw error;
-      }
-      // The network may still be down: a request that fails counts as a retry.
-      response = undefined;
-      await new Promise((resolve) => setTimeout(resolve, 1000 * (attempt + 1)));
-    }
+  /** Whether to stop trying, after `ms` without reaching the server. */
+  private _giveUp(ms: number): boolean {
+    if (ms < unreachableMs) return false;
+    // Nothing waits, or the player has had no audio yet.
+    if (this._waiting === 0 || this._copy.received === 0) return true;
+    return this._clock.now() - this._waitingSince >= readerLeadMs + unreachableMs;
   }
 
-  /** Takes the body's bytes after its first `skip`. */
-  private async _drain(response: Response, skip: number): Promise<void> {
-    if (!response.body) {
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      if (bytes.length < skip) throw new AssetLoadError(`the file at ${this.url} got shorter`);
-      this._take(bytes.subarray(skip));
+  begin(from: number, identity: FileIdentity): void {
+    this._answered();
+    if (from === 0 && this._copy.received > 0) {
+      // Another file on the server: its bytes start a copy of their own, and the parts of
+      // the old one go (the blobs already read from them stay readable).
+      this._previous = this._copy;
+      this._previous.end();
+      const cache = this._context.cache;
+      if (cache && this._ownsParts) void deleteParts(cache, this.url).catch(() => {});
+      this._mode = undefined;
+      this._identity = identity;
+      this._copy = new ReceivedBytes(this._writer());
       return;
     }
-    const reader = readerOf(response.body);
-    this._reader = reader;
-    if (this._discarded) await reader.cancel();
-    let skipped = 0;
-    for (;;) {
-      await this._roomToTake();
-      const { done, value } = await reader.read();
-      if (done) break;
-      const keep = value.subarray(Math.min(value.length, skip - skipped));
-      skipped += value.length - keep.length;
-      if (keep.length > 0) this._take(keep);
-    }
-    if (skipped < skip) throw new AssetLoadError(`the file at ${this.url} got shorter`);
+    this._identity = identity;
+    if (this._copy.received === 0) this._copy.writer = this._writer();
   }
 
-  /** Waits while too many parts are still on their way to the disk. */
-  private async _roomToTake(): Promise<void> {
-    while (this._writing.size > partsWaitingForDisk) await Promise.race(this._writing);
+  take(bytes: Uint8Array): void {
+    this._copy.take(bytes);
   }
 
-  private _take(chunk: Uint8Array): void {
-    let rest = chunk;
-    while (rest.length > 0) {
-      const room = partSize - this._pendingLength;
-      const piece = rest.subarray(0, room);
-      this._pending.push(piece.slice());
-      this._pendingLength += piece.length;
-      this._received += piece.length;
-      rest = rest.subarray(piece.length);
-      if (this._pendingLength === partSize) this._closePart();
-    }
-    this._wake();
+  roomToTake(): Promise<void> {
+    return this._copy.roomToTake();
   }
 
-  private _closePart(): void {
-    if (this._pendingLength === 0) return;
-    const start = this._parts.at(-1)?.end ?? 0;
-    const part: Part = {
-      start,
-      end: start + this._pendingLength,
-      bytes: concat(this._pending, this._pendingLength),
-      blob: undefined,
+  /** Parts go to the disk only where the whole copy will fit too. */
+  private _writer(): PartWriter | undefined {
+    const cache = this._context.cache;
+    if (!cache || !this._ownsParts) return undefined;
+    return async (start, bytes) => {
+      const identity = this._identity;
+      if (!identity || (await this._storageMode()) === "memory") return undefined;
+      return writePart(cache, this.url, identity, start, bytes);
     };
-    this._pending = [];
-    this._pendingLength = 0;
-    this._parts.push(part);
-    const cache = this._cache;
-    if (!cache) return; // No store: the parts stay in memory.
-    const write = (async () => {
-      const key = this._partKey(part);
-      await cache.put(key, new Response(part.bytes as Uint8Array<ArrayBuffer>));
-      const stored = await cache.match(key);
-      if (!stored) return;
-      part.blob = await stored.blob();
-      part.bytes = undefined;
-    })().catch(() => {
-      // A full or refused store keeps the part in memory.
-    });
-    this._writes.push(write);
-    this._writing.add(write);
-    void write.then(() => this._writing.delete(write));
   }
 
-  private _partKey(part: Part): string {
-    return `${this.url}?velmora-part=${this._id}-${part.start}`;
+  private _storageMode(): Promise<"disk" | "memory"> {
+    this._mode ??= (async () => {
+      const size = this._context.figures?.bytes ?? this._identity?.total;
+      if (size === undefined) return "disk";
+      // The parts, then the whole copy beside them until the parts are deleted.
+      const rest = size - this._copy.received;
+      return (await roomFor(this._context.environment.storage, rest + size)) ? "disk" : "memory";
+    })();
+    return this._mode;
+  }
+
+  /**
+   * Makes the copy the stored one when it is the very file: its size and hash as the
+   * build knows them. Otherwise, or where there is no room, it serves this page from memory.
+   */
+  private async _keep(): Promise<void> {
+    const { cache, environment, figures } = this._context;
+    const copy = this._copy;
+    const blob = copy.whole();
+    const bytes = await blob.arrayBuffer();
+    const total = this._identity?.total;
+    if (!(await isTheFile(bytes, figures, total))) {
+      this._useMemory(bytes);
+      if (cache && this._ownsParts) await deleteParts(cache, this.url).catch(() => {});
+      return;
+    }
+    const onDisk = copy.allOnDisk;
+    const room = onDisk || (await roomFor(environment.storage, bytes.byteLength));
+    const headers = { "content-type": "audio/mpeg", "content-length": String(bytes.byteLength) };
+    const store = async (body: Blob) => {
+      await cache?.put(this.url, new Response(body, { headers }));
+      const stored = await cache?.match(this.url);
+      if (stored) this._useWhole(await stored.blob());
+    };
+    if (cache && room) {
+      try {
+        await store(blob);
+      } catch {
+        // The quota may hold one copy but not the parts beside it (a browser's estimate
+        // need not tell): from memory, once the parts are gone.
+        if (this._ownsParts && onDisk) {
+          await deleteParts(cache, this.url).catch(() => {});
+          await store(new Blob([bytes])).catch(() => {});
+        }
+      }
+    }
+    if (this._whole) {
+      this._copy = new ReceivedBytes(undefined);
+      this._context.kept();
+    } else this._useMemory(bytes);
+    if (cache && this._ownsParts) await deleteParts(cache, this.url).catch(() => {});
+    this._previous = undefined;
+  }
+
+  private _useWhole(blob: Blob): void {
+    this._whole = wholeFile(blob);
+    this._wholeSize = blob.size;
+  }
+
+  private _useMemory(bytes: ArrayBuffer): void {
+    this._useWhole(new Blob([bytes]));
+    this._wholeInMemory = true;
+    this._previous = undefined;
+    // The blob holds the bytes now; the parts need not.
+    this._copy = new ReceivedBytes(undefined);
   }
 
   /** The bytes proved to be no track: the rest is not fetched and nothing of them is kept. */
   async discard(): Promise<void> {
-    this._discarded = true;
-    await this._reader?.cancel().catch(() => {});
-    await this.deleteParts();
-  }
-
-  /** Deletes every part written so far. */
-  async deleteParts(): Promise<void> {
-    const cache = this._cache;
+    this._control.abort(new DOMException("the track was discarded", "AbortError"));
+    await this._complete.catch(() => {});
+    const { cache, environment } = this._context;
     if (!cache) return;
-    await Promise.all(this._parts.map((part) => cache.delete(this._partKey(part)))).catch(() => {});
-  }
-
-  /** Writes the parts as the one file under its own URL, then drops them. */
-  private async _storeWhole(): Promise<void> {
-    const cache = this._cache;
-    if (!cache || this._discarded || this._parts.some((part) => part.blob === undefined)) {
-      if (this._discarded) await this.deleteParts();
+    const locks = environment.locks;
+    if (!locks) {
+      await deleteParts(cache, this.url).catch(() => {});
       return;
     }
-    const blobs = this._parts.map((part) => part.blob as Blob);
-    try {
-      const headers = { "content-type": "audio/mpeg", "content-length": String(this._received) };
-      await cache.put(this.url, new Response(new Blob(blobs), { headers }));
-      const stored = await cache.match(this.url);
-      if (stored) this._whole = await stored.blob();
-    } catch {
-      return; // The parts still serve this session.
-    }
-    await this.deleteParts();
-    // Found to be no track while it was being stored.
-    if (this._discarded) await cache.delete(this.url).catch(() => false);
+    await locks
+      .request(downloadLockName(this.url), { ifAvailable: true }, (lock) =>
+        lock ? deleteParts(cache, this.url) : undefined,
+      )
+      .catch(() => {});
   }
 }
 
@@ -402,16 +430,27 @@ export class TrackStore {
   private readonly _downloads = new Map<string, Promise<TrackBytes>>();
   /** What each download under way turned out to be, once opened. */
   private readonly _opened = new Map<string, TrackBytes>();
+  /** The stored copies found to be the very file, in this page. */
+  private readonly _checked = new Set<string>();
+  private _swept: Promise<void> | undefined;
+  private _persistAsked = false;
 
   constructor(private readonly _environment: StoreEnvironment = browserEnvironment()) {}
 
   /**
-   * The track's bytes: from the device when it is there, else from a download
-   * that starts now (or is already under way). Fails when the track can't be fetched.
+   * The track's bytes: from the device when it is there, else from a download that starts
+   * now (or is already under way, or ended in this page with nowhere to keep it).
+   * Fails when the track can't be fetched.
    */
   open(url: string): Promise<TrackBytes> {
     const running = this._downloads.get(url);
-    if (running) return running;
+    if (running) {
+      void running.then(
+        (track) => (track as Download).wake?.(),
+        () => {},
+      );
+      return running;
+    }
     const opening = this._open(url);
     this._downloads.set(url, opening);
     const forget = () => {
@@ -420,40 +459,138 @@ export class TrackStore {
       this._opened.delete(url);
     };
     opening.then((track) => {
-      if (this._downloads.get(url) === opening) this._opened.set(url, track);
-      track.complete.then(forget, forget);
+      if (this._downloads.get(url) !== opening) return;
+      this._opened.set(url, track);
+      if (track instanceof StoredTrack) forget();
     }, forget);
     return opening;
   }
 
   /**
-   * Forgets a track whose bytes proved to be no track (a damaged file, an
-   * error page): it is not kept, and the next open fetches it anew.
+   * Forgets a track whose bytes proved to be no track (a damaged file, an error page): it
+   * is not kept, and the next open fetches it anew.
    */
   async discard(track: TrackBytes): Promise<void> {
     if (this._opened.get(track.url) === track) {
       this._opened.delete(track.url);
       this._downloads.delete(track.url);
     }
+    this._checked.delete(track.url);
     if (track instanceof Download) await track.discard();
     const cache = await this._cache();
     await cache?.delete(track.url).catch(() => false);
   }
 
-  /** The track when it is whole on the device, else undefined. */
+  /**
+   * The track when it is whole on the device, else undefined; read from the disk only (no
+   * request). A stored copy of another size than the file's is deleted.
+   */
   async stored(url: string): Promise<TrackBytes | undefined> {
+    // The first look at the store, at start-up: a time to sweep.
+    void this._sweep();
     const cache = await this._cache();
     const response = await cache?.match(url).catch(() => undefined);
-    if (!response?.ok) return undefined;
-    return new StoredTrack(url, await response.blob());
+    if (!cache || !response?.ok) return undefined;
+    const blob = await response.blob();
+    const figures = this._environment.figures?.(url);
+    if (figures && blob.size !== figures.bytes) {
+      await cache.delete(url).catch(() => false);
+      return undefined;
+    }
+    return new StoredTrack(url, blob);
+  }
+
+  /** Whether the track is whole on the device. */
+  async kept(url: string): Promise<boolean> {
+    return (await this.stored(url)) !== undefined;
+  }
+
+  /**
+   * Puts the track on the device, unless it is there already or the quota has no room for
+   * it: then nothing is fetched, and a session fetches it when it needs it.
+   */
+  async keep(url: string): Promise<void> {
+    const running = this._downloads.get(url);
+    if (!running) {
+      if (await this.kept(url)) return;
+      const size = this._environment.figures?.(url)?.bytes;
+      if (size !== undefined && !(await roomFor(this._environment.storage, size))) return;
+    }
+    await (await this.open(url)).complete;
   }
 
   private async _open(url: string): Promise<TrackBytes> {
-    const stored = await this.stored(url);
+    await this._sweep();
+    const stored = await this._checkedCopy(url);
     if (stored) return stored;
-    const response = await this._environment.fetch(url);
-    checkTrackResponse(response, url);
-    return new Download(url, await this._cache(), this._environment.fetch, response);
+    const cache = await this._cache();
+    const download = new Download(url, {
+      environment: this._environment,
+      cache,
+      figures: this._environment.figures?.(url),
+      kept: () => {
+        this._askToPersist();
+        // Later opens read the stored copy.
+        const current = this._downloads.get(url);
+        if (current && this._opened.get(url) === download) {
+          this._downloads.delete(url);
+          this._opened.delete(url);
+        }
+        this._checked.add(url);
+      },
+      stopped: (final) => {
+        // A download that failed for good is not handed out again; one that only stopped is.
+        if (final && this._opened.get(url) === download) {
+          this._downloads.delete(url);
+          this._opened.delete(url);
+        }
+        this._swept = undefined;
+        void this._sweep();
+      },
+    });
+    // A file that isn't there fails the open, as before a single byte is read.
+    await Promise.race([download.answered, download.complete]).catch((error: unknown) => {
+      if (error instanceof AssetLoadError && !(error instanceof NetworkUnreachableError)) {
+        throw error;
+      }
+    });
+    return download;
+  }
+
+  /** The stored copy, once checked in this page against the file's size and hash. */
+  private async _checkedCopy(url: string): Promise<TrackBytes | undefined> {
+    const stored = await this.stored(url);
+    if (!stored || this._checked.has(url)) return stored;
+    const figures = this._environment.figures?.(url);
+    const bytes = await stored.read(0, stored.size ?? 0);
+    if (await isTheFile(bytes.buffer, figures, stored.size)) {
+      this._checked.add(url);
+      return stored;
+    }
+    const cache = await this._cache();
+    await cache?.delete(url).catch(() => false);
+    return undefined;
+  }
+
+  /** Deletes the parts no download owns; once a page, and again after a download stopped. */
+  private _sweep(): Promise<void> {
+    this._swept ??= (async () => {
+      const cache = await this._cache();
+      if (!cache) return;
+      await sweepParts(cache, this._environment.locks, (url) => this._environment.figures?.(url));
+    })().catch(() => {});
+    return this._swept;
+  }
+
+  /** Asks the browser, once a track is kept, not to evict the app's storage under pressure. */
+  private _askToPersist(): void {
+    if (this._persistAsked) return;
+    this._persistAsked = true;
+    const storage = this._environment.storage;
+    void (async () => {
+      if (await storage?.persisted?.()) return;
+      await storage?.persist?.();
+    })().catch(() => {});
   }
 
   private async _cache(): Promise<Cache | undefined> {
