@@ -57,9 +57,3 @@ export async function trackKeptOnDevice(uri: string): Promise<boolean> {
   if (typeof caches === "undefined") return false;
   return trackStore.kept(assetUrl(uri));
 }
-
-/** Whether a track's file is whole on the device, so that it plays with no network. */
-export async function trackKeptOnDevice(uri: string): Promise<boolean> {
-  if (typeof caches === "undefined") return false;
-  return (await trackStore.stored(assetUrl(uri))) !== undefined;
-}
