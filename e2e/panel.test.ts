@@ -119,8 +119,9 @@ test.describe("a Start while the last session's page still fades out", () => {
   test("after a session whose track failed, the new one holds the wake lock 3 s later", async ({
     page,
   }) => {
-    // The measuring gets the track, the first session's load does not, the second's does.
-    await serveTrack(page, (request) => (request === 1 ? 500 : "real"));
+    // The measuring gets the track, the first session's load does not (a 404, which is final;
+    // a 5xx would be tried again), the second's does.
+    await serveTrack(page, (request) => (request === 1 ? 404 : "real"));
     await openApp(page);
     await choice(page, "Light + Music").click();
     await expect(startButton(page)).toBeEnabled();

@@ -166,7 +166,7 @@ test("a download that hangs is told within 10 s of the silence, and the music pl
   }
 });
 
-test("a session that completes with its download hung says the network interrupted its music", async ({
+test("a session whose download hangs to its end says the network interrupted its music", async ({
   page,
 }) => {
   test.setTimeout(150_000);
@@ -175,7 +175,8 @@ test("a session that completes with its download hung says the network interrupt
     await chooseMinuteOfMusic(page);
     await startSession(page);
     await expect(notice(page)).toHaveText(waitingText, { timeout: 40_000 });
-    // The session's time runs on while the music waits, and it completes on time.
+    // The session's time runs on while the music waits; it closes by itself, completed or, once
+    // the audio ran out and the network stayed away 30 s more, failed of it.
     await expect(surface(page)).toHaveCount(0, { timeout: 60_000 });
     await expectBackAtSetup(page);
     await expect(page.getByRole("alert")).toHaveText("The music was interrupted by the network.");

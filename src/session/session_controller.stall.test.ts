@@ -197,6 +197,22 @@ describe("SessionController musicInterrupted", () => {
     expect(controller.musicWaiting).toBe(false);
   });
 
+  it.each<[string, number, boolean]>([
+    ["while its music has waited 4 s for the network", 4, true],
+    ["with its music sounding", 0, false],
+  ])("a session whose audio breaks off %s: %s", async (_name, waitLength, interrupted) => {
+    const { audio, controller } = await runningSession();
+    await pass(20);
+    if (waitLength > 0) {
+      audio.starve();
+      await pass(waitLength);
+    }
+    audio.breakOff();
+    await flush();
+    expect(controller.phase).toBe(SessionPhase.failed);
+    expect(controller.musicInterrupted).toBe(interrupted);
+  });
+
   it("keeps its verdict when a completed session is ended from its screen", async () => {
     const { audio, controller } = await runningSession();
     await pass(55);

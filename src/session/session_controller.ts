@@ -373,9 +373,13 @@ export class SessionController {
     this._notify();
   }
 
-  /** The audio broke off mid-session: the session fails as one whose audio could not load. */
+  /**
+   * The audio broke off mid-session: the session fails as one whose audio could not load.
+   * Where it broke off while the music waited for the network, that is what the user hears of.
+   */
   private _fail(): void {
     if (this._phase !== SessionPhase.running && this._phase !== SessionPhase.paused) return;
+    this._judgeInterruption();
     this._phase = SessionPhase.failed;
     this._stopWork();
     this._notify();

@@ -224,10 +224,12 @@ export class SessionScreen extends Component<SessionScreenProps> {
     if (this._leaving || !this._mounted) return;
     this._leaving = true;
     // Never close from inside a change notification of the controller.
-    const outcome: SessionOutcome = failed
-      ? "failed"
-      : this._controller.musicInterrupted
-        ? "musicInterrupted"
+    // Music the network cut off is said to be so even where the session failed of it at last:
+    // the track itself is not at fault.
+    const outcome: SessionOutcome = this._controller.musicInterrupted
+      ? "musicInterrupted"
+      : failed
+        ? "failed"
         : "done";
     queueMicrotask(() => {
       if (!this._mounted) return;
