@@ -33,8 +33,9 @@ describe("ReceivedBytes", () => {
     for (let at = 0; at < readRunBytes; at += piece) {
       expect(same(await copy.read(at, at + piece), file.slice(at, at + piece))).toBe(true);
     }
-    // One run across two parts: one slice of each.
-    expect(reads()).toBe(2);
+    // One run across its parts: one slice of each.
+    const partsInARun = Math.ceil(readRunBytes / partSize);
+    expect(reads()).toBe(partsInARun);
     expect(copy.heldBytes).toBe(readRunBytes);
     expect(
       same(
@@ -42,7 +43,7 @@ describe("ReceivedBytes", () => {
         file.slice(readRunBytes, readRunBytes + piece),
       ),
     ).toBe(true);
-    expect(reads()).toBe(4);
+    expect(reads()).toBe(2 * partsInARun);
   });
 
   it("keeps answering reads of the bytes that arrived after it failed, and fails the reads of those that did not", async () => {

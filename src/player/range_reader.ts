@@ -21,12 +21,12 @@ export const partSize = 256 * 1024;
 const partsWaitingForDisk = 1;
 
 /**
- * Bytes read from the disk at once, once a copy is whole. The player asks for pieces of 128
- * to 256 KB every few seconds; each read of a disk-backed blob is a round trip to the
- * browser's storage, so the reader takes two or more pieces' worth at a time and answers
- * the next reads from it.
+ * Bytes read from the disk at once, once a copy is whole. Each read of a disk-backed blob is a
+ * round trip to the browser's storage, so shorter reads (the player's first pieces) are
+ * answered from one run. A run of one part: the player's usual piece is as long, and a longer
+ * run held beside the piece on its way passes the player's 2 MiB heap budget on a phone.
  */
-export const readRunBytes = 512 * 1024;
+export const readRunBytes = 256 * 1024;
 
 /** A run of the file's bytes: in memory until written, then a disk-backed blob. */
 export interface Part {
