@@ -1,7 +1,8 @@
 import { Component, type ComponentChildren, type JSX } from "preact";
 import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import type { Duration } from "../session/duration";
-import { ExperienceMode, formatRemaining, type SessionConfig, SessionPhase } from "../session/plan";
+import { ExperienceMode, type SessionConfig } from "../session/plan";
+import { formatRemaining, SessionPhase } from "../session/session_timing";
 import { DimmedLight, LightLevelSlider } from "./light_level";
 import { LightView } from "./light_view";
 import type { Route } from "./pages";
