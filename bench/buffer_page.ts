@@ -11,7 +11,7 @@ import {
 } from "../src/player/mse_engine";
 import { type TrackBytes, TrackStore, trackCacheName } from "../src/player/track_store";
 import { minutes } from "../src/session/duration";
-import { segmentLengths } from "../src/session/plan";
+import { segmentLengths } from "../src/session/session_timing";
 import { tracks } from "../src/tracks";
 
 export interface HourRun {

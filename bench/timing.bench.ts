@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { seconds } from "../src/session/duration";
-import { fadeOutLength } from "../src/session/plan";
+import { fadeOutLength } from "../src/session/session_timing";
 import { environment, verdict, writeSection } from "./report";
 import type { TimingBench, TimingRun } from "./timing_page";
 

@@ -6,8 +6,9 @@ import { startMediaService } from "../src/platform/media_session";
 import { ScreenWakeLock } from "../src/platform/wake_lock";
 import { createPlayer, readTrackLength } from "../src/player";
 import { seconds } from "../src/session/duration";
-import { ExperienceMode, fadeGain, fadeOutLength, SessionPhase } from "../src/session/plan";
+import { ExperienceMode } from "../src/session/plan";
 import { SessionController } from "../src/session/session_controller";
+import { fadeGain, fadeOutLength, SessionPhase } from "../src/session/session_timing";
 import { tracks } from "../src/tracks";
 
 export interface VolumeSend {

@@ -1,4 +1,4 @@
-import { fadeGain, fadeOutLength } from "../src/session/plan";
+import { fadeGain, fadeOutLength } from "../src/session/session_timing";
 import {
   choice,
   expect,

@@ -1,20 +1,20 @@
 import { hydrate, render } from "preact";
 import { storedChoicesClass, VelmoraApp } from "./app";
 import { DeferredAudio } from "./audio/deferred_audio";
-import { configureAudioSessionForMusic } from "./platform/audio_session";
 import { reloadedForCode, reloadOnceForNewCode } from "./platform/code_reload";
 import { afterFirstContentfulPaint } from "./platform/paint_timing";
 import { PreferenceStore } from "./platform/preference_store";
 import type { AppUpdates } from "./platform/service_worker";
 import { enterImmersive, isImmersive, leaveImmersive, lockPortrait } from "./platform/system_ui";
 import { debugLog, describeError, stackOf } from "./session/log";
-import { ExperienceMode, type Track } from "./session/plan";
+import { ExperienceMode } from "./session/plan";
 import type { ScreenAwake } from "./session/ports";
 import { defaults, type SessionSettings, SettingsStore } from "./session/preferences";
+import { chosenTrack } from "./session/setup_rules";
+import type { SessionServices } from "./session_services";
 import { tracks } from "./tracks";
 import { lazyCode } from "./ui/lazy_code";
 import { loadDropdown } from "./ui/lazy_dropdown";
-import { loadPageMoves } from "./ui/pages";
 import { loadSessionPage } from "./ui/session_page_loader";
 import type { SystemServices } from "./ui/system_services";
 // The session page's picture styles come with the first screen's, so that its code loads alone.
@@ -48,18 +48,14 @@ const system: SystemServices = {
   keepScreenOnInTap: () => sessionServices.loaded?.screen.requestInTap(),
   renewScreenOnInTap: () => sessionServices.loaded?.screen.renewInTap(),
   // Only a session page observes the lifecycle, and Start has waited for the services.
-  observeLifecycle: (handlers) => {
-    const services = sessionServices.loaded;
-    if (!services) throw new Error("the session's services have not loaded");
-    return services.observeLifecycle(handlers);
-  },
+  observeLifecycle: (handlers) =>
+    (sessionServices.loaded as SessionServices).observeLifecycle(handlers),
   preloadImage: (url) => loadSessionServices().then((services) => services.preloadImage(url)),
   // Start waits for the handler too, so that a session always finds it in place.
   loadSessionCode: () =>
     Promise.all([
       audio.handler(),
       loadSessionServices().then((services) => services.loadPlayerEngines()),
-      loadPageMoves(),
     ]),
   reloadForNewCode: reloadOnceForNewCode,
   codeAfterReload: () =>
@@ -95,11 +91,6 @@ let openPages = 0;
 
 let updates: AppUpdates | undefined;
 
-/** The track the choices name, or the catalogue's first, as the setup screen takes it. */
-function chosenTrack(settings: SessionSettings): Track {
-  return tracks.find((track) => track.id === settings.trackId) ?? (tracks[0] as Track);
-}
-
 /** Whether these choices draw the screen as the build drew it. */
 function showsDefaults(settings: SessionSettings): boolean {
   const drawn = defaults.fields;
@@ -111,7 +102,6 @@ async function main(root: HTMLElement): Promise<void> {
   // Portrait only: the manifest asks for it; the lock works only where the browser allows
   // it (installed or fullscreen) and is refused elsewhere, which is normal.
   await lockPortrait();
-  configureAudioSessionForMusic();
   // The media service and its audio handler start after the first paint (loadSessionServices);
   // the screens get a stand-in that passes every call on to the handler once it is there.
   const store = new SettingsStore(await PreferenceStore.open());
@@ -153,22 +143,20 @@ async function main(root: HTMLElement): Promise<void> {
   // that starts first streams its track into the same store.
   firstPaint.then(() => {
     loadDropdown().catch(() => undefined);
-    loadPageMoves().catch(() => undefined);
     loadSessionPage().catch(() => undefined);
+    system.loadSessionCode().catch(() => undefined);
     loadSessionServices().then(
-      (services) => {
-        services.loadPlayerEngines().catch(() => undefined);
-        services.keepChosenWhenIdle(() => chosenTrack(store.load()), 10_000);
-      },
+      (services) => services.keepChosenWhenIdle(() => chosenTrack(store.load(), tracks), 10_000),
       () => undefined,
     );
   });
-  // The offline worker is registered once the page has loaded; its code waits for the paint.
+  // The offline worker is registered once the page has loaded; its code comes with the
+  // session's services.
   // Only the build makes the worker: the dev server would answer sw.js with the page.
   if (!import.meta.env.PROD) return;
   const base = import.meta.env.BASE_URL;
   firstPaint
-    .then(() => import("./platform/service_worker"))
+    .then(loadSessionServices)
     .then((code) => code.registerServiceWorkerAfterLoad(`${base}sw.js`, base, () => openPages > 0))
     .then(
       (found) => {

@@ -1,8 +1,10 @@
 // The services a session needs besides its page: the media service with the app's audio
 // handler, the player, the screen wake lock, the app's lifecycle and picture pre-loading;
-// and what is kept on the device for offline use. Start-up loads this module after the first
-// paint, so that the first screen's script carries none of it.
+// what is kept on the device for offline use, and the offline worker's registration.
+// Start-up loads this module after the first paint, so that the first screen's script
+// carries none of it.
 import { VelmoraAudioHandler } from "./audio/audio_handler";
+import { configureAudioSessionForMusic } from "./platform/audio_session";
 import { WebLockAudioSlot } from "./platform/audio_slot";
 import { isOnline, watchOnline } from "./platform/connection";
 import { DeviceScreen } from "./platform/device_screen";
@@ -15,6 +17,7 @@ import {
 } from "./platform/lifecycle";
 import { startMediaService } from "./platform/media_session";
 import { keepPictureOnDevice } from "./platform/picture_store";
+import { registerServiceWorkerAfterLoad } from "./platform/service_worker";
 import { ScreenWakeLock } from "./platform/wake_lock";
 import {
   createPlayer,
@@ -45,6 +48,7 @@ export interface SessionServices {
   /** Puts a track the user picked on the device, in the background; nothing when saving data. */
   readonly keepTrack: (track: Track) => void;
   readonly watchTracksOnDevice: SystemServices["watchTracksOnDevice"];
+  readonly registerServiceWorkerAfterLoad: typeof registerServiceWorkerAfterLoad;
 }
 
 const trackUri = (track: Track) => `asset:///${track.asset}`;
@@ -61,12 +65,23 @@ function watchTracksOnDevice(
   listener: (report: TracksReport) => void,
 ): () => void {
   let check = new AbortController();
-  const look = (online: boolean) => {
+  let online = true;
+  let returns = 0;
+  let told: TracksReport = { notOnDevice: new Set(), returns };
+  const tell = (notOnDevice: ReadonlySet<string>) => {
+    // None missing again, with no return of the network between, is no news.
+    if (notOnDevice.size === 0 && told.notOnDevice.size === 0 && told.returns === returns) return;
+    told = { notOnDevice, returns };
+    listener(told);
+  };
+  const look = (now: boolean) => {
     check.abort();
     const current = new AbortController();
     check = current;
-    if (online) {
-      listener({ online, notOnDevice: new Set() });
+    if (now && !online) returns++;
+    online = now;
+    if (now) {
+      tell(new Set());
       return;
     }
     // A store that cannot be read keeps nothing to play either.
@@ -74,7 +89,7 @@ function watchTracksOnDevice(
     void Promise.all(kept).then((on) => {
       if (current.signal.aborted) return;
       const missing = tracks.filter((_, i) => !on[i]).map((track) => track.id);
-      listener({ online, notOnDevice: new Set(missing) });
+      tell(new Set(missing));
     });
   };
   look(isOnline());
@@ -97,6 +112,8 @@ function keepChosenWhenIdle(chosenTrack: () => Track, delayMs: number): void {
 
 /** Starts the media service, which creates the audio handler; to be called once. */
 export async function startSessionServices(): Promise<SessionServices> {
+  // Before the first media element: nothing sounds or is measured without these services.
+  configureAudioSessionForMusic();
   const audio = await startMediaService(
     (media) =>
       new VelmoraAudioHandler({
@@ -115,5 +132,6 @@ export async function startSessionServices(): Promise<SessionServices> {
     keepChosenWhenIdle,
     keepTrack,
     watchTracksOnDevice,
+    registerServiceWorkerAfterLoad,
   };
 }

@@ -9,9 +9,10 @@ import { isFatal } from "../player/player";
 import type { Duration } from "../session/duration";
 import { EventChannel, type EventStream, type Unsubscribe } from "../session/events";
 import { debugLog, describeError } from "../session/log";
-import { playlistSchedule, type Track } from "../session/plan";
+import type { Track } from "../session/plan";
 import type { SessionAudio, TrackReader } from "../session/ports";
 import { SessionClock, type TimeSource } from "../session/session_clock";
+import { playlistSchedule } from "../session/session_timing";
 
 export interface AudioHandlerSetup {
   /** Makes the session player, with the player's defaults. */

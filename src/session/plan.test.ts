@@ -4,18 +4,20 @@ import {
   DurationMethod,
   ExperienceMode,
   effectiveMethod,
+  formatDuration,
+  methodsFor,
+  nominalTrackLength,
+  trackMultiples,
+} from "./plan";
+import {
   extendedTotal,
   fadeGain,
   fadeOutLength,
-  formatDuration,
   formatRemaining,
-  methodsFor,
-  nominalTrackLength,
   playlistSchedule,
   SessionPhase,
   segmentLengths,
-  trackMultiples,
-} from "./plan";
+} from "./session_timing";
 
 const { light, music, lightAndMusic } = ExperienceMode;
 const { multiples, custom, unlimited } = DurationMethod;

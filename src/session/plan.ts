@@ -1,4 +1,4 @@
-import { type Duration, div, inSeconds, milliseconds, minutes, seconds } from "./duration";
+import { type Duration, div, inSeconds, seconds } from "./duration";
 
 export type { Duration } from "./duration";
 
@@ -18,7 +18,7 @@ interface Labelled {
   readonly label: string;
 }
 
-function members<Type extends string, const Names extends readonly string[]>(
+export function members<Type extends string, const Names extends readonly string[]>(
   type: Type,
   names: Names,
 ): { readonly [K in Names[number]]: Member<Type, K> } {
@@ -45,7 +45,7 @@ function withLabels<M extends object>(
   return result as { readonly [K in keyof M]: M[K] & Labelled };
 }
 
-function enumeration<E extends Record<string, { readonly name: string }>>(byName: E) {
+export function enumeration<E extends Record<string, { readonly name: string }>>(byName: E) {
   const values = Object.freeze(Object.values(byName)) as readonly E[keyof E][];
   return Object.freeze({
     ...byName,
@@ -74,18 +74,6 @@ export const DurationMethod = enumeration(
   }),
 );
 export type DurationMethod = (typeof DurationMethod.values)[number];
-
-export const SessionPhase = enumeration(
-  members("SessionPhase", [
-    "starting",
-    "running",
-    "paused",
-    "completed",
-    "ended",
-    "failed",
-  ] as const),
-);
-export type SessionPhase = (typeof SessionPhase.values)[number];
 
 const lightMethods: readonly DurationMethod[] = Object.freeze([
   DurationMethod.custom,
@@ -125,28 +113,12 @@ export interface SessionConfig {
 // Calculations
 
 const longestRepeatedSession = seconds(3600);
-const longestFadeOut = seconds(10);
-const playlistMargin = seconds(3);
-const shortestRemainder = milliseconds(250);
-const addedTime = minutes(5);
-const longestSession = minutes(180);
-
-/** An argument error of the plan, carrying the message callers rely on. */
-export class ArgumentError extends RangeError {
-  override readonly name = "ArgumentError";
-}
 
 /** Minutes, a colon and two-digit seconds; negative durations show as 0:00. */
 export function formatDuration(d: Duration): string {
   const s = Math.max(inSeconds(d), 0);
   const secs = s % 60;
   return `${div(s, 60)}:${secs < 10 ? "0" : ""}${secs}`;
-}
-
-/** A remaining time in the form of formatDuration, rounded up to the second. */
-export function formatRemaining(d: Duration): string {
-  const ms = div(d, 1000);
-  return formatDuration(seconds(div(ms + 999, 1000)));
 }
 
 /** A measured length rounded to the nearest whole second, halves upward. */
@@ -170,43 +142,4 @@ export function trackMultiples(length: Duration): readonly Duration[] {
 export function effectiveMethod(mode: ExperienceMode, method: DurationMethod): DurationMethod {
   const allowed = methodsFor(mode);
   return allowed.includes(method) ? method : (allowed[0] as DurationMethod);
-}
-
-/** A quarter of the session, at most 10 seconds. */
-export function fadeOutLength(total: Duration): Duration {
-  const q = div(total, 4);
-  return Math.min(q, longestFadeOut);
-}
-
-/** The factor applied to the volume: 1 before the fade, the square of what remains of it within. */
-export function fadeGain(remaining: Duration, fade: Duration): number {
-  if (remaining <= 0) return 0;
-  if (fade > 0 && remaining < fade) {
-    const r = remaining / fade;
-    return r * r;
-  }
-  return 1;
-}
-
-/** Cuts total into plays of loop; a remainder under 250 ms is dropped unless it is all there is. */
-export function segmentLengths(total: Duration, loop: Duration): Duration[] {
-  if (total <= 0 || loop <= 0) throw new ArgumentError("total and loop must be positive");
-  const n = div(total, loop);
-  const rest = total - loop * n;
-  const result: Duration[] = Array.from({ length: n }, () => loop);
-  if (rest >= shortestRemainder || n === 0) result.push(rest);
-  return result;
-}
-
-/** The playlist of a session: its total plus a 3-second margin, cut into plays of the track. */
-export function playlistSchedule(total: Duration, loop: Duration): Duration[] {
-  return segmentLengths(total + playlistMargin, loop);
-}
-
-/**
- * The total after time is added mid-session: 5 minutes more, or what is left up to
- * 3 hours; a total already at or beyond 3 hours stays as it is.
- */
-export function extendedTotal(total: Duration): Duration {
-  return Math.max(total, Math.min(total + addedTime, longestSession));
 }

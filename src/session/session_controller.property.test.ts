@@ -3,8 +3,9 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import { tracks } from "../tracks";
 import { type Duration, milliseconds, minutes } from "./duration";
 import { FakeAudio, FakeScreen, type Reply } from "./fake_ports";
-import { ExperienceMode, extendedTotal, type SessionConfig, SessionPhase } from "./plan";
+import { ExperienceMode, type SessionConfig } from "./plan";
 import { SessionController } from "./session_controller";
+import { extendedTotal, SessionPhase } from "./session_timing";
 
 type Op =
   | {

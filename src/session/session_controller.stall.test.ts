@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tracks } from "../tracks";
 import { type Duration, minutes, seconds } from "./duration";
 import { FakeAudio, FakeScreen } from "./fake_ports";
-import { ExperienceMode, type SessionConfig, SessionPhase } from "./plan";
+import { ExperienceMode, type SessionConfig } from "./plan";
 import { SessionController } from "./session_controller";
+import { SessionPhase } from "./session_timing";
 
 const { running, paused, completed, ended } = SessionPhase;
 

@@ -3,15 +3,9 @@ import { tracks } from "../tracks";
 import { type Duration, milliseconds, minutes, seconds } from "./duration";
 import type { EventStream } from "./events";
 import { FakeAudio, FakeScreen } from "./fake_ports";
-import {
-  ArgumentError,
-  ExperienceMode,
-  fadeGain,
-  fadeOutLength,
-  type SessionConfig,
-  SessionPhase,
-} from "./plan";
+import { ExperienceMode, type SessionConfig } from "./plan";
 import { SessionController } from "./session_controller";
+import { ArgumentError, fadeGain, fadeOutLength, SessionPhase } from "./session_timing";
 
 const { light, music, lightAndMusic } = ExperienceMode;
 const { starting, running, paused, completed, ended, failed } = SessionPhase;

@@ -1,19 +1,16 @@
 import { type Duration, milliseconds, seconds } from "./duration";
 import { ObserverList, type Unsubscribe } from "./events";
 import { debugLog, describeError, stackOf } from "./log";
+import { DurationMethod, ExperienceMode, methodsFor, type SessionConfig } from "./plan";
+import type { ScreenAwake, SessionAudio } from "./ports";
+import { monotonicSource, type TimeSource } from "./session_clock";
 import {
   ArgumentError,
-  DurationMethod,
-  ExperienceMode,
   extendedTotal,
   fadeGain,
   fadeOutLength,
-  methodsFor,
-  type SessionConfig,
   SessionPhase,
-} from "./plan";
-import type { ScreenAwake, SessionAudio } from "./ports";
-import { monotonicSource, type TimeSource } from "./session_clock";
+} from "./session_timing";
 import { StallRecord } from "./stall";
 
 const unlimitedInterval = seconds(1);

@@ -68,6 +68,11 @@ export function usableTrackLength(length: Duration | undefined): Duration | unde
   return length !== undefined && nominalTrackLength(length) > 0 ? length : undefined;
 }
 
+/** The track the choices name, or the catalogue's first when they name none. */
+export function chosenTrack(settings: SessionSettings, tracks: readonly Track[]): Track {
+  return tracks.find((t) => t.id === settings.trackId) ?? (tracks[0] as Track);
+}
+
 /**
  * `notOnDevice` names the tracks that cannot be had now: the device has no network and they
  * are not kept on it.
@@ -78,7 +83,7 @@ export function setupRules(
   measured: TrackLengths,
   notOnDevice: ReadonlySet<string> = noTracks,
 ): SetupRules {
-  const track = tracks.find((t) => t.id === settings.trackId) ?? (tracks[0] as Track);
+  const track = chosenTrack(settings, tracks);
   const trackLength = measured.lengths.get(track.id);
   const method = effectiveMethod(settings.mode, settings.method);
   const multiples = trackLength === undefined ? [] : trackMultiples(trackLength);

@@ -28,10 +28,10 @@ export interface SessionStart {
 
 export type StartOutcome =
   /**
-   * The session page was shown and has closed; failed when its track could not play,
-   * musicInterrupted when the network cut its music short.
+   * The session page was shown and has closed; with what the setup screen then says when
+   * its track could not play or the network cut its music short.
    */
-  | { readonly kind: "closed"; readonly failed: boolean; readonly musicInterrupted: boolean }
+  | { readonly kind: "closed"; readonly message: string | undefined }
   /** The session's code could not be loaded. */
   | { readonly kind: "unavailable" }
   /** The choices changed while loading and no longer make a session. */

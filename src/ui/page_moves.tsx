@@ -84,14 +84,14 @@ function pop(stack: StackHost, entry: PageEntry, result: unknown): void {
     window.history.back();
   }
   entry.resolve(result);
-  stack.later(Math.round(pageFadeOutMs * entry.closingFrom), () => {
+  later(stack, Math.round(pageFadeOutMs * entry.closingFrom), () => {
     stack.pages = stack.pages.filter((page) => page !== entry);
     stack.redraw();
   });
   stack.redraw();
   // Once the page beneath has taken the result (and enabled what it disabled), it gets the focus back.
   const focus = entry.previousFocus;
-  stack.later(0, () => {
+  later(stack, 0, () => {
     if (focus instanceof HTMLElement && focus !== document.body && focus.isConnected) {
       focus.focus({ preventScroll: true });
     }
@@ -119,4 +119,13 @@ function currentOpacity(element: HTMLElement | null): number {
   if (!element) return 1;
   const value = Number.parseFloat(getComputedStyle(element).opacity);
   return Number.isFinite(value) ? Math.min(Math.max(value, 0), 1) : 1;
+}
+
+/** Runs the callback after ms, unless the stack is gone by then. */
+function later(stack: StackHost, ms: number, callback: () => void): void {
+  const timer = setTimeout(() => {
+    stack.timers.delete(timer);
+    callback();
+  }, ms);
+  stack.timers.add(timer);
 }

@@ -1,5 +1,5 @@
 import { Component, type ComponentChild, type ComponentChildren, createContext } from "preact";
-import { lazyCode } from "./lazy_code";
+import { sessionPageCode } from "./session_page_loader";
 import "./pages.css";
 
 /** The handle a pushed page uses to close itself. */
@@ -46,12 +46,13 @@ export interface StackHost {
   nextId(): number;
   /** Marks the stack's history entries apart from those left by an earlier load of the app. */
   readonly token: string;
-  /** Runs the callback after ms, unless the stack is gone by then. */
-  later(ms: number, callback: () => void): void;
+  /** The moves' timers, cleared when the stack goes. */
+  readonly timers: Set<ReturnType<typeof setTimeout>>;
   redraw(): void;
 }
 
-const moves = lazyCode(() => import("./page_moves"));
+// Only a session pushes a page, so the moves come with the session page's code.
+const moves = sessionPageCode;
 
 /** The code that pushes, draws and closes pages; the app fetches it after the first paint. */
 export function loadPageMoves(): Promise<typeof import("./page_moves")> {
@@ -73,19 +74,12 @@ export interface PageStackProps {
 }
 
 export class PageStack extends Component<PageStackProps> {
-  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   #nextId = 1;
   readonly #stack: StackHost = {
     pages: [],
     nextId: () => this.#nextId++,
     token: `${Date.now().toString(36)}-${++stackCount}`,
-    later: (ms, callback) => {
-      const timer = setTimeout(() => {
-        this.#timers.delete(timer);
-        callback();
-      }, ms);
-      this.#timers.add(timer);
-    },
+    timers: new Set(),
     redraw: () => this.forceUpdate(),
   };
 
@@ -117,8 +111,8 @@ export class PageStack extends Component<PageStackProps> {
 
   override componentWillUnmount(): void {
     window.removeEventListener("popstate", this.#onPopState);
-    for (const timer of this.#timers) clearTimeout(timer);
-    this.#timers.clear();
+    for (const timer of this.#stack.timers) clearTimeout(timer);
+    this.#stack.timers.clear();
   }
 
   override render() {

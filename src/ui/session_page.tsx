@@ -3,8 +3,25 @@ import type { SessionConfig } from "../session/plan";
 import type { ScreenAwake, SessionAudio } from "../session/ports";
 import { SessionController } from "../session/session_controller";
 import type { SessionStart, StartOutcome } from "./open_session";
+
+export { historyMoved, pageView, push } from "./page_moves";
+
 import type { Route } from "./pages";
-import { type SessionOutcome, SessionScreen, type SessionSystem } from "./session_screen";
+import {
+  musicInterrupted,
+  type SessionOutcome,
+  SessionScreen,
+  type SessionSystem,
+} from "./session_screen";
+
+export const trackUnplayable = "The track could not be played.";
+
+/** What the setup screen says once a session has closed, by how it ended. */
+const closingMessages: Record<SessionOutcome, string | undefined> = {
+  done: undefined,
+  failed: trackUnplayable,
+  musicInterrupted,
+};
 
 export interface SessionPageSetup {
   readonly audio: SessionAudio;
@@ -65,11 +82,7 @@ export async function openSessionPage(
     }),
   );
   if (signal.aborted) return { kind: "gone" };
-  return {
-    kind: "closed",
-    failed: outcome === "failed",
-    musicInterrupted: outcome === "musicInterrupted",
-  };
+  return { kind: "closed", message: closingMessages[outcome] };
 }
 
 /**

@@ -2,7 +2,7 @@ import { lazyCode } from "./lazy_code";
 
 type SessionPageModule = typeof import("./session_page");
 
-const sessionPageCode = lazyCode(() => import("./session_page"));
+export const sessionPageCode = lazyCode(() => import("./session_page"));
 
 /**
  * The session page's code, fetched once; a failed fetch is tried again on the next call.

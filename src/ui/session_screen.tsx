@@ -1,11 +1,11 @@
 import { Component, type ComponentChildren, type JSX } from "preact";
 import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import type { Duration } from "../session/duration";
-import { ExperienceMode, formatRemaining, type SessionConfig, SessionPhase } from "../session/plan";
+import { ExperienceMode, type SessionConfig } from "../session/plan";
+import { formatRemaining, SessionPhase } from "../session/session_timing";
 import { DimmedLight, LightLevelSlider } from "./light_level";
 import { LightView } from "./light_view";
 import type { Route } from "./pages";
-import { musicInterrupted as musicInterruptedText } from "./setup_screen";
 import { Slider } from "./slider";
 import { SliderRow } from "./slider_row";
 import type { Disposable, SystemServices } from "./system_services";
@@ -60,6 +60,7 @@ export interface SessionScreenProps {
 export type SessionOutcome = "done" | "failed" | "musicInterrupted";
 
 export const musicWaitingText = "Waiting for the music\u2026";
+export const musicInterrupted = "The music was interrupted by the network.";
 
 const hideDelayMs = 6000;
 
@@ -275,7 +276,7 @@ export class SessionScreen extends Component<SessionScreenProps> {
     const notice = controller.musicWaiting
       ? musicWaitingText
       : controller.phase === SessionPhase.completed && controller.musicInterrupted
-        ? musicInterruptedText
+        ? musicInterrupted
         : undefined;
     return (
       // The page is the screen's main landmark and, as a whole, its tap surface: a tap on

@@ -55,8 +55,6 @@ const experiences: readonly ExperienceMode[] = [
   ExperienceMode.lightAndMusic,
 ];
 
-export const trackUnplayable = "The track could not be played.";
-export const musicInterrupted = "The music was interrupted by the network.";
 export const sessionUnavailable = "The session could not be opened. Please try again.";
 export const choicesNotRemembered = "Your choices can't be remembered on this device.";
 export const trackNotOnDevice =
@@ -77,7 +75,7 @@ export function SetupScreen({
   const pages = useContext(PagesContext);
   const ids = `velmora-setup-${useId()}`;
   const [settings, latestSettings, setSettings] = useLatestState(() => store.load());
-  const onDevice = useTracksNotOnDevice(system, tracks);
+  const [onDevice, latestOnDevice] = useTracksNotOnDevice(system, tracks);
   const notOnDevice = onDevice.notOnDevice;
   // A track that could not be read with no network is read again when the network returns.
   const [measured, latestMeasured] = useTrackLengths(audio, tracks, onDevice.returns);
@@ -112,7 +110,12 @@ export function SetupScreen({
 
   const rules = setupRules(settings, tracks, measured, notOnDevice);
   const rulesNow = () =>
-    setupRules(latestSettings.current, tracks, latestMeasured.current, onDevice.latest.current);
+    setupRules(
+      latestSettings.current,
+      tracks,
+      latestMeasured.current,
+      latestOnDevice.current.notOnDevice,
+    );
 
   /** Commits a choice: shown, saved, and the last error cleared. */
   const update = (next: SessionSettings) => {
@@ -153,8 +156,7 @@ export function SetupScreen({
         return;
       case "closed":
         focusStart.current = true;
-        if (outcome.failed) setError(trackUnplayable);
-        else if (outcome.musicInterrupted) setError(musicInterrupted);
+        if (outcome.message !== undefined) setError(outcome.message);
         break;
       case "unavailable":
         setError(sessionUnavailable);

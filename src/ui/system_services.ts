@@ -1,10 +1,11 @@
 import type { Track } from "../session/plan";
 
-/** The network, and the tracks that cannot be had without it. */
+/** The tracks that cannot be had without a network, and the network's returns. */
 export interface TracksReport {
-  readonly online: boolean;
   /** The ids of the tracks not kept on the device, while there is no network; else none. */
   readonly notOnDevice: ReadonlySet<string>;
+  /** How often the network has come back since the watch began. */
+  readonly returns: number;
 }
 
 /** The app's hidden and resumed events, as the session screen wants them. */
@@ -47,7 +48,7 @@ export interface SystemServices {
   preloadImage(url: string): Promise<unknown>;
   /**
    * Fetches the code a session runs besides its page (the audio handler, the player's
-   * engines, the code that pushes pages).
+   * engines).
    */
   loadSessionCode(): Promise<unknown>;
   /**
@@ -61,9 +62,9 @@ export interface SystemServices {
    */
   codeAfterReload(): Promise<unknown> | undefined;
   /**
-   * Tells `listener` whether the device has a network and, while it has none, which of these
-   * tracks are not on it: as soon as that is known, and again each time the network comes or
-   * goes. Returns the function that stops it.
+   * Tells `listener` which of these tracks are not on the device while it has no network,
+   * and how often the network has come back: each time that changes from none missing and
+   * no return. Returns the function that stops it.
    */
   watchTracksOnDevice(
     tracks: readonly Track[],

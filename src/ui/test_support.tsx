@@ -90,11 +90,12 @@ export class FakeSystem implements SystemServices {
   /** The tracks asked to be kept, in order. */
   readonly keepRequests: string[] = [];
   private readonly _trackWatchers = new Set<() => void>();
+  private _returns = 0;
 
   watchTracksOnDevice(tracks: readonly Track[], listener: (report: TracksReport) => void) {
     const report = () => {
       const missing = this.online ? [] : tracks.filter((track) => !this.kept.has(track.id));
-      listener({ online: this.online, notOnDevice: new Set(missing.map((track) => track.id)) });
+      listener({ notOnDevice: new Set(missing.map((track) => track.id)), returns: this._returns });
     };
     this._trackWatchers.add(report);
     report();
@@ -102,6 +103,7 @@ export class FakeSystem implements SystemServices {
   }
 
   setOnline(online: boolean): void {
+    if (online && !this.online) this._returns++;
     this.online = online;
     for (const report of [...this._trackWatchers]) report();
   }
