@@ -344,7 +344,7 @@ test("main-thread cost of a Music Alone session with the screen off", async ({
     "## Cost of a Music Alone session with the screen off",
     "",
     ...environment(browser.version()),
-    `- Setup: the built app at 360 x 800, a "Music Alone" session of the real track (${trackPath}); once its start panel has hidden itself the page is made hidden (visibilityState "hidden" and its visibilitychange, as when the screen goes off), then ${hiddenSeconds} s are measured; ${rounds} sessions, all after a first visit that left every track on the device (no download runs meanwhile). Main-thread time as in the section above (a trace of the renderer main thread, its outermost tasks' CPU time, and Performance.getMetrics' TaskDuration in wall time).`,
+    `- Setup: the built app at 360 x 800, a "Music Alone" session of the real track (${trackPath}); once its start panel has hidden itself the page is made hidden (visibilityState "hidden" and its visibilitychange, as when the screen goes off), then ${hiddenSeconds} s are measured; ${rounds} sessions, all after a first visit that left the session's track on the device (no download runs meanwhile). Main-thread time as in the section above (a trace of the renderer main thread, its outermost tasks' CPU time, and Performance.getMetrics' TaskDuration in wall time).`,
     `- Reference: bench/mse_reference.html with a bare 500 ms timer (\`setInterval\` of an empty function, the session controller's tick cadence): one audio element on a MediaSource with the whole track appended once, ${hiddenSeconds} s before each session, alternating with them.`,
     "",
     "| Figure | Measured | Target | |",
