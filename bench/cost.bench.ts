@@ -10,7 +10,6 @@ import {
   tapSurface,
 } from "../e2e/reliability/app_driver";
 import { anyAudioPlaying, audioProbe } from "../e2e/reliability/audio_probe";
-import { tracks } from "../src/tracks";
 import { addTimes, cdp, mainThread, type TaskTime, totalTime, traceMainThread } from "./cdp";
 import { environment, verdict, writeSection } from "./report";
 
@@ -291,16 +290,25 @@ test("main-thread cost of a Music Alone session with the screen off", async ({
   test.setTimeout(600_000);
   let reference = noStretch();
   let session = noStretch();
-  // A repeat visit: every track on the device already, so that no download (the session's
-  // own, or the idle app's of the other tracks) falls into the stretches.
+  // A repeat visit: the session's track whole on the device already (a first visit keeps only
+  // the chosen one, and nothing fetches the others unpicked), so that no download falls into
+  // the stretches.
   const first = await context.newPage();
   await openApp(first, { measured: false });
   await expect
     .poll(
-      () => first.evaluate(async () => (await (await caches.open("velmora-tracks")).keys()).length),
+      () =>
+        first.evaluate(async (path) => {
+          const cache = await caches.open("velmora-tracks");
+          // A copy still on its way is kept in parts, each under a query of its own.
+          return (await cache.keys()).some((key) => {
+            const url = new URL(key.url);
+            return !url.search && url.pathname.endsWith(path);
+          });
+        }, trackPath),
       { timeout: 180_000, intervals: [1000] },
     )
-    .toBe(tracks.length);
+    .toBe(true);
   await first.close();
   for (let round = 0; round < rounds; round++) {
     reference = addStretch(reference, await referenceStretch(context, hiddenSeconds, true));
@@ -336,7 +344,7 @@ test("main-thread cost of a Music Alone session with the screen off", async ({
     "## Cost of a Music Alone session with the screen off",
     "",
     ...environment(browser.version()),
-    `- Setup: the built app at 360 x 800, a "Music Alone" session of the real track (${trackPath}); once its start panel has hidden itself the page is made hidden (visibilityState "hidden" and its visibilitychange, as when the screen goes off), then ${hiddenSeconds} s are measured; ${rounds} sessions, all after a first visit that left every track on the device (no download runs meanwhile). Main-thread time as in the section above (a trace of the renderer main thread, its outermost tasks' CPU time, and Performance.getMetrics' TaskDuration in wall time).`,
+    `- Setup: the built app at 360 x 800, a "Music Alone" session of the real track (${trackPath}); once its start panel has hidden itself the page is made hidden (visibilityState "hidden" and its visibilitychange, as when the screen goes off), then ${hiddenSeconds} s are measured; ${rounds} sessions, all after a first visit that left the session's track on the device (no download runs meanwhile). Main-thread time as in the section above (a trace of the renderer main thread, its outermost tasks' CPU time, and Performance.getMetrics' TaskDuration in wall time).`,
     `- Reference: bench/mse_reference.html with a bare 500 ms timer (\`setInterval\` of an empty function, the session controller's tick cadence): one audio element on a MediaSource with the whole track appended once, ${hiddenSeconds} s before each session, alternating with them.`,
     "",
     "| Figure | Measured | Target | |",

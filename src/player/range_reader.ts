@@ -203,11 +203,14 @@ export class ReceivedBytes {
     return this.readHere(start, stop);
   }
 
-  /** Bytes [start, stop) of those here now. */
+  /**
+   * Bytes [start, stop) of those here now. A read inside the last run is a view of it, not a
+   * copy: the player hands every read straight to an append, which copies it anyway.
+   */
   async readHere(start: number, stop: number): Promise<Uint8Array<ArrayBuffer>> {
     const run = this._run;
     if (run && start >= run.start && stop <= run.start + run.bytes.length) {
-      return run.bytes.slice(start - run.start, stop - run.start);
+      return run.bytes.subarray(start - run.start, stop - run.start);
     }
     const onDisk = this._diskRun(start);
     // A read as long as a run gains nothing from keeping it; while parts still arrive, the
@@ -217,7 +220,7 @@ export class ReceivedBytes {
       const runEnd = Math.min(onDisk, Math.max(stop, start + readRunBytes));
       const bytes = await this._gather(start, runEnd);
       this._run = { start, bytes };
-      return bytes.slice(0, stop - start);
+      return bytes.subarray(0, stop - start);
     }
     return this._gather(start, stop);
   }
@@ -234,7 +237,7 @@ export class ReceivedBytes {
   }
 
   private async _gather(start: number, stop: number): Promise<Uint8Array<ArrayBuffer>> {
-    const pieces: Promise<Uint8Array>[] = [];
+    const pieces: Promise<Uint8Array<ArrayBuffer>>[] = [];
     for (const part of this._parts) {
       if (part.end <= start || part.start >= stop) continue;
       const from = Math.max(start, part.start) - part.start;
@@ -250,7 +253,10 @@ export class ReceivedBytes {
         Promise.resolve(pending.slice(Math.max(start, partsEnd) - partsEnd, stop - partsEnd)),
       );
     }
-    return concat(await Promise.all(pieces), stop - start);
+    const read = await Promise.all(pieces);
+    // Each piece is a fresh buffer of its own: one alone is the answer, with no copy.
+    if (read.length === 1) return read[0] as Uint8Array<ArrayBuffer>;
+    return concat(read, stop - start);
   }
 
   private _arrival(end: number, signal: AbortSignal | undefined): Promise<void> {

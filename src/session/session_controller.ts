@@ -12,6 +12,7 @@ import {
   SessionPhase,
 } from "./session_timing";
 import { StallRecord } from "./stall";
+import { pageWakeUps } from "./wake_ups";
 
 const unlimitedInterval = seconds(1);
 const normalInterval = milliseconds(500);
@@ -224,12 +225,14 @@ export class SessionController {
 
   tick(): void {
     if (this._phase !== SessionPhase.running) return;
-    const remaining = this.remaining;
-    if (remaining === undefined || remaining > 0) {
-      this._applyVolume();
+    // One reading of the position serves the whole tick: each one asks the audio's clock.
+    const elapsed = this.elapsed;
+    const total = this.config.total;
+    if (total === undefined || total - elapsed > 0) {
+      this._applyVolume(elapsed);
       this._updateWaiting();
       this._notify();
-      this._schedule();
+      this._schedule(elapsed);
     } else {
       this._complete();
     }
@@ -330,7 +333,7 @@ export class SessionController {
     if (this.audio !== undefined) await this.audio.pause();
   }
 
-  private _schedule(): void {
+  private _schedule(elapsed: Duration = this.elapsed): void {
     this._cancelTicker();
     if (this._phase !== SessionPhase.running) return;
     const total = this.config.total;
@@ -338,7 +341,6 @@ export class SessionController {
     if (total === undefined) {
       delay = unlimitedInterval;
     } else {
-      const elapsed = this.elapsed;
       const remaining = total - elapsed;
       const finalStretch =
         this.audio !== undefined &&
@@ -347,13 +349,10 @@ export class SessionController {
       delay = Math.max(Math.min(remaining, interval), shortestDelay);
     }
     // Timers count whole milliseconds; rounding up keeps the last tick from landing just short of the end.
-    this._ticker = setTimeout(
-      () => {
-        this._ticker = undefined;
-        this.tick();
-      },
-      Math.ceil(delay / 1000),
-    );
+    this._ticker = pageWakeUps.after(Math.ceil(delay / 1000), () => {
+      this._ticker = undefined;
+      this.tick();
+    });
   }
 
   private _cancelTicker(): void {
@@ -448,7 +447,7 @@ export class SessionController {
     this._musicInterrupted = this._stalls.interrupted(this._now());
   }
 
-  private _applyVolume(): void {
+  private _applyVolume(elapsed?: Duration): void {
     const audio = this.audio;
     const total = this.config.total;
     if (audio === undefined || total === undefined) return;
@@ -460,7 +459,7 @@ export class SessionController {
     ) {
       return;
     }
-    const target = this._volume * this._gain();
+    const target = this._volume * this._gain(elapsed);
     if (this._appliedVolume !== undefined && this._appliedVolume === target) return;
     this._appliedVolume = target;
     // The fade's outcome is not looked at; a failed request is simply not repeated.
@@ -468,10 +467,9 @@ export class SessionController {
   }
 
   /** The factor of the volume now: the fade's, or lower while the volume comes back up. */
-  private _gain(): number {
+  private _gain(elapsed: Duration = this.elapsed): number {
     const total = this.config.total;
     if (total === undefined) return 1;
-    const elapsed = this.elapsed;
     const gain = fadeGain(total - elapsed, fadeOutLength(total));
     const back = this._rise;
     if (back === undefined || !this._rising(elapsed)) return gain;
