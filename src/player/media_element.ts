@@ -1,6 +1,5 @@
 import type { Unsubscribe } from "../session/events";
 import { debugLog, describeError } from "../session/log";
-import { pageWakeUps } from "../session/wake_ups";
 import { elementVolumes } from "./element_volume";
 import { playsOnAfterError } from "./error_survival";
 import { type Look, PlaybackWatch, type Remedy, type Verdict } from "./playback_watch";
@@ -36,8 +35,6 @@ export interface MediaElementOptions {
 export const lookMs = 2000;
 /** How often it looks while the position stands still or the element waits: every step counts. */
 const closeLookMs = 500;
-/** How much earlier than lookMs a look may come, to share a wake-up that is due anyway. */
-const rideMs = 600;
 
 /** A player that sounds through one <audio> element, which it listens to until disposed. */
 export abstract class MediaElementPlayer extends PlayerStateBase {
@@ -46,7 +43,7 @@ export abstract class MediaElementPlayer extends PlayerStateBase {
   private readonly _ownsElement: boolean;
   private readonly _removals: Unsubscribe[] = [];
   private readonly _watch = new PlaybackWatch();
-  private _cancelLook: (() => void) | undefined;
+  private _lookTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: MediaElementOptions) {
     super();
@@ -131,22 +128,21 @@ export abstract class MediaElementPlayer extends PlayerStateBase {
 
   private _armLook(): void {
     this._disarmLook();
-    // A moving position may be looked at a little early, in the session's tick; a still one
-    // is looked at on time.
-    const settled = this._watch.settled;
-    const latest = settled ? lookMs : closeLookMs;
-    this._cancelLook = pageWakeUps.within(settled ? latest - rideMs : latest, latest, () => {
-      this._cancelLook = undefined;
-      if (!this._watch.active) return;
-      this._watchLook();
-      this._armLook();
-      this._looked();
-    });
+    this._lookTimer = setTimeout(
+      () => {
+        this._lookTimer = undefined;
+        if (!this._watch.active) return;
+        this._watchLook();
+        this._armLook();
+        this._looked();
+      },
+      this._watch.settled ? lookMs : closeLookMs,
+    );
   }
 
   private _disarmLook(): void {
-    this._cancelLook?.();
-    this._cancelLook = undefined;
+    if (this._lookTimer !== undefined) clearTimeout(this._lookTimer);
+    this._lookTimer = undefined;
   }
 
   /** Starts the element again after a kick; a refusal is the element's own error to report. */

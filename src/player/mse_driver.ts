@@ -1,7 +1,5 @@
 // Carries out the append planner's steps on one SourceBuffer: reads the pieces from the
 // track store, appends and removes them, and tells the planner what happened.
-
-import { pageWakeUps } from "../session/wake_ups";
 import {
   AppendPlanner,
   type AppendStep,
@@ -27,9 +25,6 @@ export interface BufferStats {
   readonly appends: number;
   readonly quotaErrors: number;
 }
-
-/** How much earlier than due a fill may come, to share a wake-up that is due anyway. */
-const fillRideMs = 1000;
 
 /** About one frame: how far a decoded piece may fall short of where it should end. */
 const decodeTolerance = 0.03;
@@ -84,7 +79,7 @@ export class BufferDriver {
   private readonly _planner: AppendPlanner<StreamedAsset>;
   private _filling = false;
   private _fillAgain = false;
-  private _cancelArmed: (() => void) | undefined;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
   private _peakMemoryBytes = 0;
 
   constructor(
@@ -179,18 +174,15 @@ export class BufferDriver {
     if (this._closed || this._planner.ended || !this._context.playing()) return;
     const wait = this._planner.waitAt(this._context.position());
     if (wait > this._context.looksEvery) return;
-    // A fill a little early finds less ahead than the aim and appends all the same: it may
-    // share the session's tick.
-    const latest = wait * 1000;
-    this._cancelArmed = pageWakeUps.within(Math.max(0, latest - fillRideMs), latest, () => {
-      this._cancelArmed = undefined;
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
       this.fillSoon();
-    });
+    }, wait * 1000);
   }
 
   /** The engine's periodic look: arms the fill once it falls due before the next. */
   look(): void {
-    if (this._cancelArmed === undefined && !this._filling) this.arm();
+    if (this._timer === undefined && !this._filling) this.arm();
   }
 
   /** Nothing to look after while the element is paused. */
@@ -199,8 +191,8 @@ export class BufferDriver {
   }
 
   private _disarm(): void {
-    this._cancelArmed?.();
-    this._cancelArmed = undefined;
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
   }
 
   /** Carries out the planner's steps until it says to wait, or the playlist is in. */

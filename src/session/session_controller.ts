@@ -12,7 +12,6 @@ import {
   SessionPhase,
 } from "./session_timing";
 import { StallRecord } from "./stall";
-import { pageWakeUps } from "./wake_ups";
 
 const unlimitedInterval = seconds(1);
 const normalInterval = milliseconds(500);
@@ -349,10 +348,13 @@ export class SessionController {
       delay = Math.max(Math.min(remaining, interval), shortestDelay);
     }
     // Timers count whole milliseconds; rounding up keeps the last tick from landing just short of the end.
-    this._ticker = pageWakeUps.after(Math.ceil(delay / 1000), () => {
-      this._ticker = undefined;
-      this.tick();
-    });
+    this._ticker = setTimeout(
+      () => {
+        this._ticker = undefined;
+        this.tick();
+      },
+      Math.ceil(delay / 1000),
+    );
   }
 
   private _cancelTicker(): void {
