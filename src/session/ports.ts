@@ -51,3 +51,16 @@ export interface ScreenAwake {
 export interface TrackReader {
   readDuration(track: Track): Promise<Duration | undefined>;
 }
+
+/**
+ * The session's bells, which sound beside its music and never touch it. A bell that cannot
+ * sound is logged by the bells themselves; nothing here throws or rejects.
+ */
+export interface SessionBells {
+  /** Readies the bells' sound; called within the tap that starts a session. */
+  prepare(): void;
+  /** Strikes one bell now, at a volume from 0 to 1 on the session volume's scale. */
+  ring(volume: number): void;
+  /** Fades any bell still sounding out over half a second. */
+  silence(): void;
+}
