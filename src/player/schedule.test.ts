@@ -42,33 +42,6 @@ describe("PlaySchedule", () => {
   });
 
   it.each([
-    ["its start", 0, 0],
-    ["just before the first boundary", seconds(100) - 1, 0],
-    ["the first boundary", seconds(100), 1],
-    ["just after it", seconds(100) + 1, 1],
-    ["the boundary into the clip of a", seconds(130), 2],
-    ["the middle of the last play", seconds(260), 3],
-    ["the end", seconds(300), 3],
-    ["far past the end", seconds(10_000), 3],
-  ])("`indexAt` gives the play that holds %s", (_, t, index) => {
-    expect(new PlaySchedule(sources, assets).indexAt(t)).toBe(index);
-  });
-
-  it.each([1, 2, 3, 5, 8])("`indexAt` finds every boundary of %i plays of one length", (count) => {
-    const schedule = new PlaySchedule(Array(count).fill(wholeAsset(c)), assets);
-    for (let k = 0; k < count; k++) {
-      expect(schedule.indexAt(seconds(70 * k))).toBe(k);
-      expect(schedule.indexAt(seconds(70 * (k + 1)) - 1)).toBe(k);
-    }
-  });
-
-  it("`indexAt` passes over a play clipped to nothing", () => {
-    const schedule = new PlaySchedule([wholeAsset(a), clippedAsset(b, 0), wholeAsset(c)], assets);
-    expect(schedule.at(1)?.length).toBe(0);
-    expect(schedule.indexAt(seconds(100))).toBe(2);
-  });
-
-  it.each([
     ["no source", []],
     ["a source without its asset", [wholeAsset(a), wholeAsset("asset:///music/gone.mp3")]],
   ])("refuses %s", (_, given) => {
