@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { seconds } from "../session/duration";
 import { type AudioSource, clippedAsset, wholeAsset } from "./player";
@@ -41,6 +42,33 @@ describe("PlaySchedule", () => {
     expect(schedule.at(4)).toBeUndefined();
   });
 
+  it("lays any playlist end to end, cutting a play short only where its source ends", () => {
+    const source = fc.record({
+      uri: fc.constantFrom(a, b, c),
+      end: fc.option(fc.integer({ min: -seconds(10), max: seconds(200) }), { nil: undefined }),
+    });
+    fc.assert(
+      fc.property(fc.array(source, { minLength: 1, maxLength: 12 }), (list) => {
+        const given = list.map(({ uri, end }) =>
+          end === undefined ? wholeAsset(uri) : clippedAsset(uri, end),
+        );
+        const { plays, total } = new PlaySchedule(given, assets);
+        let reached = 0;
+        for (const [index, play] of plays.entries()) {
+          const { uri, end } = list[index] as (typeof list)[number];
+          expect(play.index).toBe(index);
+          expect(play.asset).toBe(assets.get(uri));
+          expect(play.start).toBe(reached);
+          expect(play.length).toBeGreaterThanOrEqual(0);
+          expect(play.length).toBeLessThanOrEqual(play.asset.length);
+          if (play.length < play.asset.length) expect(play.length).toBe(Math.max(end ?? 0, 0));
+          reached += play.length;
+        }
+        expect(total).toBe(reached);
+      }),
+    );
+  });
+
   it.each([
     ["no source", []],
     ["a source without its asset", [wholeAsset(a), wholeAsset("asset:///music/gone.mp3")]],
@@ -72,6 +100,8 @@ describe("wrappedAround", () => {
     ["moving on", seconds(40), seconds(40.25), false],
     ["standing still", seconds(40), seconds(40), false],
     ["a small step back (a seek near the position)", seconds(40), seconds(39), false],
+    ["a step back of just over half the asset", seconds(60), seconds(10) - 1, true],
+    ["a step back of exactly half the asset", seconds(60), seconds(10), false],
   ])("%s", (_, before, after, wrapped) => {
     expect(wrappedAround(before, after, seconds(100))).toBe(wrapped);
   });
