@@ -4,7 +4,13 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   plugins: [preact()],
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "tools/**/*.test.ts", "bench/**/*.test.ts"],
+    include: [
+      "src/**/*.test.ts",
+      "src/**/*.test.tsx",
+      "tools/**/*.test.ts",
+      "bench/**/*.test.ts",
+      "build/**/*.test.ts",
+    ],
     environment: "node",
     restoreMocks: true,
   },

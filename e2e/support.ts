@@ -42,10 +42,17 @@ export async function scaleText(page: Page, scale: number): Promise<void> {
   });
 }
 
-/** Opens the app and waits until the setup screen is ready for a tap. */
-export async function openApp(page: Page): Promise<void> {
+/**
+ * Opens the app and waits until the setup screen is ready for a tap; `measured`: with
+ * Light + Music chosen, until the track's length shows.
+ */
+export async function openApp(page: Page, options: { measured?: boolean } = {}): Promise<void> {
   await page.goto("/");
   await expectSetupReady(page);
+  if (options.measured) {
+    await choice(page, "Light + Music").click();
+    await expect(keyed(page, "track")).toContainText("·");
+  }
 }
 
 /**
@@ -73,9 +80,11 @@ export function stored(page: Page, key: string): Promise<string | number | undef
   }, key);
 }
 
-/** Presses Start and waits for the session page. */
-export async function startSession(page: Page): Promise<void> {
+/** Presses Start, after choosing the experience if one is given, and waits for the one session page. */
+export async function startSession(page: Page, experience?: string): Promise<void> {
+  if (experience !== undefined) await choice(page, experience).click();
   await startButton(page).click();
+  await expect(surface(page)).toHaveCount(1);
   await expect(surface(page)).toBeVisible();
 }
 

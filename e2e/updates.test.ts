@@ -54,6 +54,7 @@ function build(mark: string | undefined): string {
     "public",
     "index.html",
     "vite.config.ts",
+    "build",
     "package.json",
     // The tracks' sizes and hashes, which the player checks a download against.
     "tools/track_figures.json",

@@ -1,4 +1,4 @@
-// Run by the build only (vite.config.ts): the first screen as the page carries it, drawn from
+// Run by the build only (build/prerender.ts): the first screen as the page carries it, drawn from
 // the app's own components with the default choices, and the page's inline script that
 // tells whether stored choices differ from them.
 import type { JSX } from "preact";

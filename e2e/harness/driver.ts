@@ -8,7 +8,7 @@ export const sine = "asset:///music/sine.mp3";
 export const rate = 44100;
 // The fixture's sine: amplitude 0.5 at 441 Hz, so this is its steepest step
 // between samples; a tenth more leaves room for the encoder's noise.
-export const naturalSlope = (2 * Math.PI * 441 * 0.5) / rate;
+const naturalSlope = (2 * Math.PI * 441 * 0.5) / rate;
 export const allowedStep = naturalSlope * 1.1;
 // At the very end of a stream Chromium's MP3 decoder keeps back up to 529
 // samples (its delay) of the last frame; no later play follows to flush them.

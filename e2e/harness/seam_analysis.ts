@@ -14,7 +14,7 @@ export interface SeamAnalysis {
   readonly maxStepBesideSound: number;
 }
 
-export const silenceLevel = 1e-3;
+const silenceLevel = 1e-3;
 
 /**
  * Finds silence and steps inside the sounding part of a recording. A sine of

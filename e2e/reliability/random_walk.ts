@@ -4,7 +4,7 @@ import { expect, type Locator, type Page } from "@playwright/test";
 import { expectSetupReady, sessionPages, sessionSurface, setHidden } from "./app_driver";
 
 /** A small, fast generator; the same seed always gives the same walk. */
-export function mulberry32(seed: number): () => number {
+function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

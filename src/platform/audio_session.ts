@@ -5,7 +5,7 @@ interface AudioSessionLike {
   type: string;
 }
 
-export function audioSessionSupported(nav: Navigator = navigator): boolean {
+function audioSessionSupported(nav: Navigator = navigator): boolean {
   return "audioSession" in nav;
 }
 

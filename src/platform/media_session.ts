@@ -64,7 +64,7 @@ export interface MediaServiceHost {
 }
 
 /** The browser's media session, or none where the API is missing. */
-export function browserMediaHost(): MediaServiceHost {
+function browserMediaHost(): MediaServiceHost {
   const session =
     typeof navigator !== "undefined" && "mediaSession" in navigator
       ? navigator.mediaSession

@@ -1,4 +1,4 @@
-export function paintTimingSupported(): boolean {
+function paintTimingSupported(): boolean {
   return (
     typeof PerformanceObserver !== "undefined" &&
     PerformanceObserver.supportedEntryTypes?.includes("paint") === true

@@ -1,6 +1,6 @@
 /**
  * The cache that keeps the light picture for offline use; the service worker answers the
- * picture's requests from it (vite.config.ts), so that a picture fetched once, by a
+ * picture's requests from it (src/worker/sw.ts), so that a picture fetched once, by a
  * session's pre-load or by this module, is never fetched again.
  */
 export const pictureCacheName = "velmora-light";

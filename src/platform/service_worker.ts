@@ -1,6 +1,6 @@
 import { debugLog, describeError } from "../session/log";
 
-export function serviceWorkerSupported(): boolean {
+function serviceWorkerSupported(): boolean {
   return typeof navigator !== "undefined" && "serviceWorker" in navigator;
 }
 
@@ -51,11 +51,6 @@ export class AppUpdates {
         _registration.update().catch(() => {});
       }
     });
-  }
-
-  /** Whether a newer version than this page's is waiting or already in charge. */
-  get stale(): boolean {
-    return this._stale;
   }
 
   /** Switches to the new version if there is one, the page is hidden and no session runs. */

@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DurationMethod, ExperienceMode } from "../session/plan";
-import { defaults, lowestLightLevel, SessionSettings, SettingsStore } from "../session/preferences";
+import { defaults, lowestLightLevel, SettingsStore } from "../session/preferences";
+import { settingsWithinBounds } from "../session/settings.arbitrary";
 import { keyPrefix, PreferenceStore, type StorageLike } from "./preference_store";
 import { storedKeys as keys, storedItems } from "./stored_data.arbitrary";
 
@@ -38,23 +39,21 @@ function storedAs(items: Map<string, string>, key: string, tag: string): unknown
   }
 }
 
-/** Settings within the bounds that load() gives. */
-const validSettings = fc
-  .record({
-    mode: fc.constantFrom(...ExperienceMode.values),
-    trackId: fc.string(),
-    method: fc.constantFrom(...DurationMethod.values),
-    repetitions: fc.maxSafeInteger(),
-    customMinutes: fc.integer({ min: 1, max: 60 }),
-    volume: fc.double({ min: 0, max: 1, noNaN: true }),
-    lightLevel: fc.double({ min: lowestLightLevel, max: 1, noNaN: true }),
-  })
-  .map((fields) => new SessionSettings(fields));
+/**
+ * A bounded field loaded from a stored number: the number where it lies within the bounds,
+ * else the bound it passed.
+ */
+function expectBounded(loaded: number, stored: number, [lowest, highest]: [number, number]) {
+  const kept = loaded === stored && stored >= lowest && stored <= highest;
+  const bounded =
+    (loaded === lowest && stored < lowest) || (loaded === highest && stored > highest);
+  expect(kept || bounded, `${stored} loaded as ${loaded}`).toBe(true);
+}
 
 describe("settings loaded from any stored data", () => {
   it("never fail, and every field lies within its bounds or falls back", async () => {
     await fc.assert(
-      fc.asyncProperty(storedItems, validSettings, async (items, chosen) => {
+      fc.asyncProperty(storedItems, settingsWithinBounds, async (items, chosen) => {
         const store = new SettingsStore(await PreferenceStore.open(() => new MapStorage(items)));
         const settings = store.load();
 
@@ -83,12 +82,12 @@ describe("settings loaded from any stored data", () => {
         expect(settings.repetitions).toBe(
           storedAs(items, "repetitions", "i") ?? defaults.repetitions,
         );
-        const minutes = (storedAs(items, "customMinutes", "i") ?? 10) as number;
-        expect(settings.customMinutes).toBe(Math.min(Math.max(minutes, 1), 60));
-        const volume = (storedAs(items, "volume", "d") ?? 0.8) as number;
-        expect(settings.volume).toBe(Math.min(Math.max(volume, 0), 1));
-        const light = (storedAs(items, "lightLevel", "d") ?? 1) as number;
-        expect(settings.lightLevel).toBe(Math.min(Math.max(light, 0.1), 1));
+        const minutes = storedAs(items, "customMinutes", "i") ?? defaults.customMinutes;
+        expectBounded(settings.customMinutes, minutes as number, [1, 60]);
+        const volume = storedAs(items, "volume", "d") ?? defaults.volume;
+        expectBounded(settings.volume, volume as number, [0, 1]);
+        const light = storedAs(items, "lightLevel", "d") ?? defaults.lightLevel;
+        expectBounded(settings.lightLevel, light as number, [lowestLightLevel, 1]);
 
         // A save over bad data leaves other keys alone and loads back, here and after a
         // reopen; it writes only what differs from the loaded settings.

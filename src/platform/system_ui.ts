@@ -2,7 +2,7 @@
 // reasons that are normal on the web (no user activation, desktop, not in fullscreen), so
 // every call here settles with whether it took effect and never rejects.
 
-export function fullscreenSupported(doc: Document = document): boolean {
+function fullscreenSupported(doc: Document = document): boolean {
   return (
     doc.fullscreenEnabled === true && typeof doc.documentElement.requestFullscreen === "function"
   );
@@ -61,10 +61,6 @@ interface LockableOrientation {
 function lockableOrientation(scr: Screen | undefined): LockableOrientation | undefined {
   const orientation = scr?.orientation as Partial<LockableOrientation> | undefined;
   return typeof orientation?.lock === "function" ? (orientation as LockableOrientation) : undefined;
-}
-
-export function orientationLockSupported(scr: Screen | undefined = globalThis.screen): boolean {
-  return lockableOrientation(scr) !== undefined;
 }
 
 // The documents whose fullscreen entries already bring a retry of the lock.

@@ -16,14 +16,10 @@ export class WakeLockUnavailableError extends Error {
 }
 
 /** The browser's wake lock, or undefined where the API is missing. */
-export function browserWakeLock(): WakeLockApi | undefined {
+function browserWakeLock(): WakeLockApi | undefined {
   if (typeof navigator === "undefined") return undefined;
   const api = (navigator as Partial<Navigator>).wakeLock;
   return api && typeof api.request === "function" ? api : undefined;
-}
-
-export function wakeLockSupported(): boolean {
-  return browserWakeLock() !== undefined;
 }
 
 /**

@@ -18,7 +18,7 @@ export function elementVolumeSettable(): boolean {
 }
 
 /** A new audio context for playback, or none where the browser has no Web Audio. */
-export function playbackContext(): AudioContext | undefined {
+function playbackContext(): AudioContext | undefined {
   const Context =
     globalThis.AudioContext ??
     (globalThis as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;

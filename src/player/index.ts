@@ -6,8 +6,8 @@ import { LazyPlayer } from "./lazy_player";
 import type { AudioPlayer } from "./player";
 import { trackStore } from "./track_store";
 
-export type { EngineSettings, PlayerEngine } from "./engines";
-export type { AudioPlayer, AudioSource, PlaybackEvent, ProcessingState } from "./player";
+export type { EngineSettings } from "./engines";
+export type { AudioPlayer, AudioSource, PlaybackEvent } from "./player";
 export { clippedAsset, wholeAsset } from "./player";
 export { readTrackLength } from "./track_length";
 

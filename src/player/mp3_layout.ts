@@ -41,7 +41,7 @@ const bitratesMpeg2 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 
 const sampleRatesMpeg1 = [44100, 48000, 32000];
 
 /** A Layer III frame header at offset, or undefined when the bytes there are none. */
-export function frameHeaderAt(bytes: Uint8Array, offset: number): FrameHeader | undefined {
+function frameHeaderAt(bytes: Uint8Array, offset: number): FrameHeader | undefined {
   if (offset + 4 > bytes.length) return undefined;
   const b1 = bytes[offset + 1] as number;
   const b2 = bytes[offset + 2] as number;

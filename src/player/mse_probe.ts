@@ -12,7 +12,7 @@ const leadingTrim = 576 / 44100;
 const probeTimeoutMs = 3000;
 
 /** Frames of silence: a header each, and side information and main data all zero. */
-export function silentMp3Frames(count: number): Uint8Array<ArrayBuffer> {
+function silentMp3Frames(count: number): Uint8Array<ArrayBuffer> {
   const data = new Uint8Array(frameBytes * count);
   for (let i = 0; i < count; i++) data.set([0xff, 0xfb, 0x10, 0xc4], i * frameBytes);
   return data;

@@ -31,7 +31,7 @@ export function downloadLockName(url: string): string {
 }
 
 /** A short name of one version of a file: the same validator and size give the same name. */
-export function versionOf(identity: FileIdentity): string {
+function versionOf(identity: FileIdentity): string {
   const text = `${identity.validator ?? ""}/${identity.total ?? ""}`;
   // FNV-1a, twice with different seeds: a key, not a secret.
   let a = 0x811c9dc5;

@@ -37,7 +37,7 @@ export interface WatchTiming {
  * 1 s stuck is four missed timeupdates, which no engine skips while it sounds. A kick waits
  * 2 s, past WebKit's own recovery from a loop seam (about 0.3 s) and a slow start.
  */
-export const defaultWatchTiming: WatchTiming = Object.freeze({ stuckMs: 1000, kickMs: 2000 });
+const defaultWatchTiming: WatchTiming = Object.freeze({ stuckMs: 1000, kickMs: 2000 });
 
 /** How far the position must move to count as moving, in seconds: below a frame, above jitter. */
 const moveEpsilon = 0.001;

@@ -52,11 +52,7 @@ function concat(pieces: readonly Uint8Array[], length: number): Uint8Array<Array
   return out;
 }
 
-export async function readBlob(
-  blob: Blob,
-  start: number,
-  end: number,
-): Promise<Uint8Array<ArrayBuffer>> {
+async function readBlob(blob: Blob, start: number, end: number): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await blob.slice(start, end).arrayBuffer());
 }
 

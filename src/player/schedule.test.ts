@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { seconds } from "../session/duration";
 import { type AudioSource, clippedAsset, wholeAsset } from "./player";
@@ -41,31 +42,31 @@ describe("PlaySchedule", () => {
     expect(schedule.at(4)).toBeUndefined();
   });
 
-  it.each([
-    ["its start", 0, 0],
-    ["just before the first boundary", seconds(100) - 1, 0],
-    ["the first boundary", seconds(100), 1],
-    ["just after it", seconds(100) + 1, 1],
-    ["the boundary into the clip of a", seconds(130), 2],
-    ["the middle of the last play", seconds(260), 3],
-    ["the end", seconds(300), 3],
-    ["far past the end", seconds(10_000), 3],
-  ])("`indexAt` gives the play that holds %s", (_, t, index) => {
-    expect(new PlaySchedule(sources, assets).indexAt(t)).toBe(index);
-  });
-
-  it.each([1, 2, 3, 5, 8])("`indexAt` finds every boundary of %i plays of one length", (count) => {
-    const schedule = new PlaySchedule(Array(count).fill(wholeAsset(c)), assets);
-    for (let k = 0; k < count; k++) {
-      expect(schedule.indexAt(seconds(70 * k))).toBe(k);
-      expect(schedule.indexAt(seconds(70 * (k + 1)) - 1)).toBe(k);
-    }
-  });
-
-  it("`indexAt` passes over a play clipped to nothing", () => {
-    const schedule = new PlaySchedule([wholeAsset(a), clippedAsset(b, 0), wholeAsset(c)], assets);
-    expect(schedule.at(1)?.length).toBe(0);
-    expect(schedule.indexAt(seconds(100))).toBe(2);
+  it("lays any playlist end to end, cutting a play short only where its source ends", () => {
+    const source = fc.record({
+      uri: fc.constantFrom(a, b, c),
+      end: fc.option(fc.integer({ min: -seconds(10), max: seconds(200) }), { nil: undefined }),
+    });
+    fc.assert(
+      fc.property(fc.array(source, { minLength: 1, maxLength: 12 }), (list) => {
+        const given = list.map(({ uri, end }) =>
+          end === undefined ? wholeAsset(uri) : clippedAsset(uri, end),
+        );
+        const { plays, total } = new PlaySchedule(given, assets);
+        let reached = 0;
+        for (const [index, play] of plays.entries()) {
+          const { uri, end } = list[index] as (typeof list)[number];
+          expect(play.index).toBe(index);
+          expect(play.asset).toBe(assets.get(uri));
+          expect(play.start).toBe(reached);
+          expect(play.length).toBeGreaterThanOrEqual(0);
+          expect(play.length).toBeLessThanOrEqual(play.asset.length);
+          if (play.length < play.asset.length) expect(play.length).toBe(Math.max(end ?? 0, 0));
+          reached += play.length;
+        }
+        expect(total).toBe(reached);
+      }),
+    );
   });
 
   it.each([
@@ -99,6 +100,8 @@ describe("wrappedAround", () => {
     ["moving on", seconds(40), seconds(40.25), false],
     ["standing still", seconds(40), seconds(40), false],
     ["a small step back (a seek near the position)", seconds(40), seconds(39), false],
+    ["a step back of just over half the asset", seconds(60), seconds(10) - 1, true],
+    ["a step back of exactly half the asset", seconds(60), seconds(10), false],
   ])("%s", (_, before, after, wrapped) => {
     expect(wrappedAround(before, after, seconds(100))).toBe(wrapped);
   });

@@ -67,18 +67,6 @@ export class PlaySchedule<A extends AssetInfo = AssetInfo> {
   at(index: number): Play<A> | undefined {
     return this.plays[index];
   }
-
-  /** The play that holds time t (the last one once t is past the end). */
-  indexAt(t: Duration): number {
-    let low = 0;
-    let high = this.plays.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if ((this.plays[middle] as Play<A>).start <= t) low = middle;
-      else high = middle - 1;
-    }
-    return low;
-  }
 }
 
 /**

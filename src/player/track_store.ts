@@ -41,7 +41,7 @@ export const trackCacheName = "velmora-tracks";
  * it plays them: it fails only once that audio has run out and the network stayed
  * unreachable this long after it.
  */
-export const unreachableMs = 30_000;
+const unreachableMs = 30_000;
 const readerLeadMs = 25_000;
 
 /** The bytes of one track, readable by range as they arrive. */

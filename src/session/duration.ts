@@ -5,12 +5,6 @@
  */
 export type Duration = number;
 
-export const zero: Duration = 0;
-
-export function microseconds(us: number): Duration {
-  return Math.trunc(us);
-}
-
 export function milliseconds(ms: number): Duration {
   return Math.trunc(ms * 1000);
 }
@@ -21,11 +15,6 @@ export function seconds(s: number): Duration {
 
 export function minutes(m: number): Duration {
   return Math.trunc(m * 60_000_000);
-}
-
-/** Whole milliseconds of a Duration, truncated toward zero (for timers). */
-export function inMilliseconds(d: Duration): number {
-  return div(d, 1000);
 }
 
 /** Whole seconds of a Duration, truncated toward zero. */

@@ -1,7 +1,7 @@
 import type { EventStream } from "./events";
 import type { Duration, Track } from "./plan";
 
-export type { EventStream, Unsubscribe } from "./events";
+export type { EventStream } from "./events";
 
 /** The music of a session, as the session controller sees it. */
 export interface SessionAudio {

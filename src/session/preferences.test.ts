@@ -1,6 +1,14 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DurationMethod, ExperienceMode, effectiveMethod } from "./plan";
-import { defaults, type Preferences, SessionSettings, SettingsStore } from "./preferences";
+import {
+  defaults,
+  type Preferences,
+  SessionSettings,
+  type SessionSettingsFields,
+  SettingsStore,
+} from "./preferences";
+import { settingsWithinBounds } from "./settings.arbitrary";
 
 type Kind = "string" | "int" | "double";
 type Stored = { kind: Kind; value: string | number };
@@ -119,42 +127,32 @@ describe("SettingsStore.load", () => {
     expect(effectiveMethod(settings.mode, settings.method)).toBe(DurationMethod.multiples);
   });
 
-  it.each([
-    [0, 1],
-    [-5, 1],
-    [1, 1],
-    [37, 37],
-    [60, 60],
-    [61, 60],
-    [90, 60],
-  ])("bounds customMinutes %d to %d", (stored, expected) => {
-    expect(loadFrom({ customMinutes: int(stored) }).customMinutes).toBe(expected);
-  });
-
-  it.each([0, -3, 100])("loads repetitions %d unchanged", (stored) => {
-    expect(loadFrom({ repetitions: int(stored) }).repetitions).toBe(stored);
-  });
-
-  it.each([
-    [1.5, 1],
-    [-0.2, 0],
-    [0, 0],
-    [0.35, 0.35],
-    [1, 1],
-  ])("bounds volume %d to %d", (stored, expected) => {
-    expect(loadFrom({ volume: dbl(stored) }).volume).toBe(expected);
-  });
-
-  it.each([
-    [0.6, 0.6],
-    [0.1, 0.1],
-    [1, 1],
-    [0.05, 0.1],
-    [0, 0.1],
-    [-1, 0.1],
-    [1.5, 1],
-  ])("bounds lightLevel %d to %d", (stored, expected) => {
-    expect(loadFrom({ lightLevel: dbl(stored) }).lightLevel).toBe(expected);
+  // Custom minutes 1 to 60, volume 0 to 1, light level a tenth to 1; repetitions unbounded.
+  it.each<[keyof SessionSettingsFields, Stored, number]>([
+    ["customMinutes", int(-5), 1],
+    ["customMinutes", int(0), 1],
+    ["customMinutes", int(1), 1],
+    ["customMinutes", int(37), 37],
+    ["customMinutes", int(60), 60],
+    ["customMinutes", int(61), 60],
+    ["customMinutes", int(90), 60],
+    ["repetitions", int(-3), -3],
+    ["repetitions", int(0), 0],
+    ["repetitions", int(100), 100],
+    ["volume", dbl(-0.2), 0],
+    ["volume", dbl(0), 0],
+    ["volume", dbl(0.35), 0.35],
+    ["volume", dbl(1), 1],
+    ["volume", dbl(1.5), 1],
+    ["lightLevel", dbl(-1), 0.1],
+    ["lightLevel", dbl(0), 0.1],
+    ["lightLevel", dbl(0.05), 0.1],
+    ["lightLevel", dbl(0.1), 0.1],
+    ["lightLevel", dbl(0.6), 0.6],
+    ["lightLevel", dbl(1), 1],
+    ["lightLevel", dbl(1.5), 1],
+  ])("loads %s stored as %o within its bounds as %d", (field, stored, expected) => {
+    expect(loadFrom({ [field]: stored }).fields[field]).toBe(expected);
   });
 
   it("loads a track id that names no catalogue track unchanged", () => {
@@ -200,18 +198,21 @@ describe("SettingsStore.save", () => {
     ]);
   });
 
-  it("round-trips settings within the bounds", async () => {
-    const prefs = new FakePreferences();
-    const store = new SettingsStore(prefs);
-    for (const settings of [
-      sample,
-      defaults,
-      sample.copyWith({ customMinutes: 1, volume: 0, lightLevel: 0.1 }),
-      sample.copyWith({ lightLevel: 0.123456789 }),
-    ]) {
-      await store.save(settings);
-      expect(store.load()).toEqual(settings);
-    }
+  it("loads back whatever settings within the bounds it saved, here and in a later store", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(settingsWithinBounds, { minLength: 1, maxLength: 4 }),
+        async (list) => {
+          const prefs = new FakePreferences();
+          const store = new SettingsStore(prefs);
+          for (const settings of list) {
+            await store.save(settings);
+            expect(store.load()).toEqual(settings);
+          }
+          expect(new SettingsStore(prefs).load()).toEqual(list.at(-1));
+        },
+      ),
+    );
   });
 
   it("writes values unchanged; bounds apply on the next load", async () => {

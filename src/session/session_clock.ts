@@ -23,10 +23,6 @@ export class SessionClock {
     return monotonicSource();
   }
 
-  get running(): boolean {
-    return this._runningSince !== undefined;
-  }
-
   get elapsed(): Duration {
     return this._runningSince === undefined
       ? this._banked

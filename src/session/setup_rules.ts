@@ -155,7 +155,7 @@ export function trackLabel(
 }
 
 /** The note on a track that is neither on the device nor to be had without a network. */
-export const notOnDeviceNote = "not on this device";
+const notOnDeviceNote = "not on this device";
 
 /** An entry of the repetitions list: the count and the session's length (3 ×  ·  9:00). */
 export function repetitionLabel(count: number, total: Duration): string {

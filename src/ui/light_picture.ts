@@ -1,7 +1,7 @@
 // Apart from the view, so that the setup screen can pre-load the picture without the view's code.
 
 /** The light picture among the app's assets. */
-export const lightPicture = "light/light_mobile.jpeg";
+const lightPicture = "light/light_mobile.jpeg";
 
 /** The picture's address, under the app's base path. */
 export function lightPictureUrl(): string {

@@ -7,7 +7,7 @@ import { loadSessionPage } from "./session_page_loader";
 import type { SystemServices } from "./system_services";
 
 /** The longest Start waits for the light picture; a late picture fades in when it comes. */
-export const picturePreloadLimitMs = 2000;
+const picturePreloadLimitMs = 2000;
 
 export interface SessionStart {
   readonly pages: Pages;

@@ -22,7 +22,6 @@ export interface Pages {
 
 export const PagesContext = createContext<Pages | undefined>(undefined);
 
-export const pageFadeInMs = 600;
 export const pageFadeOutMs = 400;
 
 /** A pushed page, as the stack keeps it. */

@@ -59,7 +59,7 @@ export interface SessionScreenProps {
 /** How a session page closed: its audio failed, its music was cut short, or neither. */
 export type SessionOutcome = "done" | "failed" | "musicInterrupted";
 
-export const musicWaitingText = "Waiting for the music\u2026";
+const musicWaitingText = "Waiting for the music\u2026";
 export const musicInterrupted = "The music was interrupted by the network.";
 
 const hideDelayMs = 6000;

@@ -55,7 +55,7 @@ const experiences: readonly ExperienceMode[] = [
   ExperienceMode.lightAndMusic,
 ];
 
-export const sessionUnavailable = "The session could not be opened. Please try again.";
+const sessionUnavailable = "The session could not be opened. Please try again.";
 export const choicesNotRemembered = "Your choices can't be remembered on this device.";
 export const trackNotOnDevice =
   "This track is not on this device, and there is no network to fetch it from.";

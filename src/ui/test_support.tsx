@@ -1,5 +1,5 @@
 // Fakes and helpers shared by the screens' tests.
-import { act, render } from "@testing-library/preact";
+import { act } from "@testing-library/preact";
 import { vi } from "vitest";
 import type { Track } from "../session/plan";
 import type { LifecycleHandlers, SystemServices, TracksReport } from "./system_services";
@@ -156,8 +156,6 @@ export async function settle(): Promise<void> {
     await vi.advanceTimersByTimeAsync(0);
   });
 }
-
-export { render };
 
 /** Layout as the screens measure it: the width of choice rows and of button copies. */
 export interface FakeLayout {

@@ -14,7 +14,7 @@ const glowColour = [0.55, 0.22, 0.045];
  * Linear light (per channel, unbounded) at distance r from the centre.
  * Returns null at or beyond glowRadius, where the picture is exactly black.
  */
-export function glowAt(r) {
+function glowAt(r) {
   if (r >= glowRadius) return null;
   const core = 3.2 * Math.exp(-((r / 16) ** 2));
   const halo = 1.1 * Math.exp(-((r / 62) ** 2));
@@ -25,7 +25,7 @@ export function glowAt(r) {
 }
 
 /** Maps unbounded linear light to an sRGB value in 0..255 (not yet rounded). */
-export function toSrgb255(linear) {
+function toSrgb255(linear) {
   // Exponential exposure: bright parts roll off smoothly into white.
   const v = 1 - Math.exp(-linear);
   const s = v <= 0.0031308 ? 12.92 * v : 1.055 * v ** (1 / 2.4) - 0.055;
