@@ -154,12 +154,9 @@ export class SessionController {
     );
   }
 
-  addListener(listener: () => void): void {
-    this._observers.addListener(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._observers.removeListener(listener);
+  /** Calls listener after every change of what the controller shows, until the returned cancel. */
+  subscribe(listener: () => void): Unsubscribe {
+    return this._observers.subscribe(listener);
   }
 
   async start(): Promise<void> {
