@@ -1,4 +1,5 @@
 import { Component, type ComponentChild, type ComponentChildren, createContext } from "preact";
+import { listen } from "../platform/listen";
 import { sessionPageCode } from "./session_page_loader";
 import "./pages.css";
 
@@ -92,12 +93,13 @@ export class PageStack extends Component<PageStackProps> {
     },
   };
 
-  // Without the moves' code no page was pushed, so the history has nothing of ours.
-  private readonly _onPopState = (event: PopStateEvent): void =>
-    moves.loaded?.historyMoved(this._stack, event);
+  private _stopPopState = (): void => {};
 
   override componentDidMount(): void {
-    window.addEventListener("popstate", this._onPopState);
+    // Without the moves' code no page was pushed, so the history has nothing of ours.
+    this._stopPopState = listen(window, "popstate", (event) =>
+      moves.loaded?.historyMoved(this._stack, event as PopStateEvent),
+    );
   }
 
   private _reportedPages = 0;
@@ -110,7 +112,7 @@ export class PageStack extends Component<PageStackProps> {
   }
 
   override componentWillUnmount(): void {
-    window.removeEventListener("popstate", this._onPopState);
+    this._stopPopState();
     for (const timer of this._stack.timers) clearTimeout(timer);
     this._stack.timers.clear();
   }
