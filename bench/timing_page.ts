@@ -93,7 +93,7 @@ async function run(
   const session = controller;
   let added: TimingRun["added"];
   const completed = new Promise<number>((resolve) => {
-    session.addListener(() => {
+    session.subscribe(() => {
       const phase = session.phase;
       if (phases[phases.length - 1] !== phase.name) phases.push(phase.name);
       if (phase === SessionPhase.running && runningAt === undefined) runningAt = performance.now();

@@ -36,7 +36,7 @@ const system: SystemServices = {
   prepareAudioInTap: () => undefined,
   keepScreenOnInTap: () => undefined,
   renewScreenOnInTap: () => undefined,
-  observeLifecycle: () => ({ dispose: () => undefined }),
+  observeLifecycle: () => () => undefined,
   preloadImage: never,
   loadSessionCode: never,
   reloadForNewCode: () => false,

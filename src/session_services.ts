@@ -10,11 +10,7 @@ import { isOnline, watchOnline } from "./platform/connection";
 import { DeviceScreen } from "./platform/device_screen";
 import { saveDataRequested, whenIdleAfterLoad } from "./platform/idle";
 import { preloadImage } from "./platform/image_preload";
-import {
-  type LifecycleHandlers,
-  type LifecycleObserver,
-  observeLifecycle,
-} from "./platform/lifecycle";
+import { type LifecycleHandlers, observeLifecycle } from "./platform/lifecycle";
 import { startMediaService } from "./platform/media_session";
 import { keepPictureOnDevice } from "./platform/picture_store";
 import { registerServiceWorkerAfterLoad } from "./platform/service_worker";
@@ -37,7 +33,7 @@ export interface SessionServices {
   readonly screen: DeviceScreen;
   /** Fetches the player's engines. */
   readonly loadPlayerEngines: () => Promise<unknown>;
-  readonly observeLifecycle: (handlers: LifecycleHandlers) => LifecycleObserver;
+  readonly observeLifecycle: (handlers: LifecycleHandlers) => () => void;
   readonly preloadImage: (url: string) => Promise<boolean>;
   /**
    * Puts what a session needs with no network on the device once the page has loaded,

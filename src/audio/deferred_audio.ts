@@ -14,45 +14,45 @@ export type AudioService = SessionAudio & TrackReader;
  * playing. A handler that could not be loaded is asked for again on the next call.
  */
 export class DeferredAudio implements SessionAudio, TrackReader {
-  readonly #load: () => Promise<AudioService>;
-  #handler: AudioService | undefined;
-  #loadAsked = false;
+  private readonly _load: () => Promise<AudioService>;
+  private _handler: AudioService | undefined;
+  private _loadAsked = false;
 
-  readonly playingChanged: EventStream = this.#stream((handler) => handler.playingChanged);
-  readonly completed: EventStream = this.#stream((handler) => handler.completed);
-  readonly stopRequested: EventStream = this.#stream((handler) => handler.stopRequested);
-  readonly failed: EventStream = this.#stream((handler) => handler.failed);
-  readonly bufferingChanged: EventStream = this.#stream((handler) => handler.bufferingChanged);
+  readonly playingChanged: EventStream = this._stream((handler) => handler.playingChanged);
+  readonly completed: EventStream = this._stream((handler) => handler.completed);
+  readonly stopRequested: EventStream = this._stream((handler) => handler.stopRequested);
+  readonly failed: EventStream = this._stream((handler) => handler.failed);
+  readonly bufferingChanged: EventStream = this._stream((handler) => handler.bufferingChanged);
 
   /** `load` gives the handler; it is called until it has once succeeded. */
   constructor(load: () => Promise<AudioService>) {
-    this.#load = load;
+    this._load = load;
   }
 
   /** The handler, once it has loaded. */
   handler(): Promise<AudioService> {
-    if (this.#handler) return Promise.resolve(this.#handler);
-    return this.#load().then((handler) => {
-      this.#handler ??= handler;
-      return this.#handler;
+    if (this._handler) return Promise.resolve(this._handler);
+    return this._load().then((handler) => {
+      this._handler ??= handler;
+      return this._handler;
     });
   }
 
   get position(): Duration {
-    return this.#handler?.position ?? 0;
+    return this._handler?.position ?? 0;
   }
 
   get playing(): boolean {
-    return this.#handler?.playing ?? false;
+    return this._handler?.playing ?? false;
   }
 
   get buffering(): boolean {
-    return this.#handler?.buffering ?? false;
+    return this._handler?.buffering ?? false;
   }
 
   setStalled(stalled: boolean): void {
     // Nothing plays before the handler is there, so nothing can have stalled.
-    this.#handler?.setStalled(stalled);
+    this._handler?.setStalled(stalled);
   }
 
   async readDuration(track: Track): Promise<Duration | undefined> {
@@ -72,7 +72,7 @@ export class DeferredAudio implements SessionAudio, TrackReader {
   }
 
   async load(total: Duration, track: Track, trackLength: Duration): Promise<void> {
-    this.#loadAsked = true;
+    this._loadAsked = true;
     return (await this.handler()).load(total, track, trackLength);
   }
 
@@ -90,14 +90,14 @@ export class DeferredAudio implements SessionAudio, TrackReader {
 
   async release(): Promise<void> {
     // Nothing to give up unless a load was asked for; a pending one is released once it is in.
-    if (!this.#handler && !this.#loadAsked) return;
+    if (!this._handler && !this._loadAsked) return;
     return (await this.handler()).release();
   }
 
-  #stream(pick: (handler: AudioService) => EventStream): EventStream {
+  private _stream(pick: (handler: AudioService) => EventStream): EventStream {
     return {
       subscribe: (listener: () => void): Unsubscribe => {
-        if (this.#handler) return pick(this.#handler).subscribe(listener);
+        if (this._handler) return pick(this._handler).subscribe(listener);
         let cancelled = false;
         let inner: Unsubscribe | undefined;
         this.handler().then(

@@ -6,7 +6,7 @@ function fakePage(hidden = false) {
   const doc = Object.assign(new EventTarget(), { hidden });
   const win = new EventTarget();
   const seen: string[] = [];
-  const observer = observeLifecycle(
+  const cancel = observeLifecycle(
     { onHidden: () => seen.push("hidden"), onResumed: () => seen.push("resumed") },
     doc as unknown as Document,
     win as unknown as Window,
@@ -22,7 +22,7 @@ function fakePage(hidden = false) {
       win.dispatchEvent(new Event(step));
     }
   };
-  return { seen, observer, fire };
+  return { seen, cancel, fire };
 }
 
 describe("observeLifecycle", () => {
@@ -72,11 +72,11 @@ describe("observeLifecycle", () => {
     expect(seen).toEqual(["resumed"]);
   });
 
-  it("delivers nothing after dispose", () => {
-    const { seen, observer, fire } = fakePage();
+  it("delivers nothing after its cancel, however often that runs", () => {
+    const { seen, cancel, fire } = fakePage();
     fire("hide");
-    observer.dispose();
-    observer.dispose();
+    cancel();
+    cancel();
     for (const step of ["show", "pagehide", "pageshow"]) fire(step);
     expect(seen).toEqual(["hidden"]);
   });

@@ -1,28 +1,25 @@
+import type { Unsubscribe } from "../session/events";
+import { listen } from "./listen";
+
 /** What the app does when it is hidden and when it is shown again. */
 export interface LifecycleHandlers {
   onHidden(): void;
   onResumed(): void;
 }
 
-export interface LifecycleObserver {
-  /** No more events after this. */
-  dispose(): void;
-}
-
 /**
- * Delivers the app's hidden and resumed events from page visibility. pagehide counts as
- * hidden; repeated events of one kind reach the handlers once.
+ * Delivers the app's hidden and resumed events from page visibility, until the returned
+ * cancel. pagehide counts as hidden; repeated events of one kind reach the handlers once.
  */
 export function observeLifecycle(
   handlers: LifecycleHandlers,
   doc: Document = document,
   win: Window = window,
-): LifecycleObserver {
+): Unsubscribe {
   let hidden = doc.hidden;
-  let disposed = false;
 
   const changeTo = (nowHidden: boolean): void => {
-    if (disposed || nowHidden === hidden) return;
+    if (nowHidden === hidden) return;
     hidden = nowHidden;
     if (nowHidden) handlers.onHidden();
     else handlers.onResumed();
@@ -35,16 +32,12 @@ export function observeLifecycle(
     if (!doc.hidden) changeTo(false);
   };
 
-  doc.addEventListener("visibilitychange", onVisibility);
-  win.addEventListener("pagehide", onPageHide);
-  win.addEventListener("pageshow", onPageShow);
-  return {
-    dispose(): void {
-      if (disposed) return;
-      disposed = true;
-      doc.removeEventListener("visibilitychange", onVisibility);
-      win.removeEventListener("pagehide", onPageHide);
-      win.removeEventListener("pageshow", onPageShow);
-    },
+  const removals = [
+    listen(doc, "visibilitychange", onVisibility),
+    listen(win, "pagehide", onPageHide),
+    listen(win, "pageshow", onPageShow),
+  ];
+  return () => {
+    for (const remove of removals) remove();
   };
 }

@@ -284,7 +284,7 @@ describe("PreferenceStore and the other pages of the app", () => {
     storage.items.set(`${keyPrefix}j`, '{"t":"s","v":"kept"}');
     const store = await open(storage);
     const told: (readonly string[])[] = [];
-    const stop = store.watch((keys) => told.push(keys));
+    const stop = store.subscribe((keys) => told.push(keys));
     return { storage, store, told, stop };
   }
 
@@ -412,7 +412,7 @@ describe("SettingsStore over PreferenceStore", () => {
     const b = new SettingsStore(await open(second));
     // What the second tab's screen shows: its settings, with the other tab's changes taken in.
     let shown = b.load();
-    b.watch((change) => {
+    b.subscribe((change) => {
       shown = shown.copyWith(change);
     });
 
@@ -432,7 +432,7 @@ describe("SettingsStore over PreferenceStore", () => {
     const store = new SettingsStore(await open(storage));
     await store.save(chosen);
     const changes: unknown[] = [];
-    store.watch((change) => changes.push(change));
+    store.subscribe((change) => changes.push(change));
     storage.changeElsewhere(`${keyPrefix}mode`, '{"t":"s","v":"sunrise"}');
     storage.changeElsewhere(`${keyPrefix}volume`, '{"t":"d","v":"loud"}');
     storage.changeElsewhere(`${keyPrefix}customMinutes`, '{"t":"i","v":90}');

@@ -1,3 +1,4 @@
+import { ObserverList, type Unsubscribe } from "../session/events";
 import type { Preferences } from "../session/preferences";
 
 /** The parts of Web Storage this store uses. */
@@ -59,22 +60,22 @@ type StorageChange = Pick<StorageEvent, "key" | "newValue" | "storageArea">;
  */
 export class PreferenceStore implements Preferences {
   /** What reads see: the latest value written, or the stored one. */
-  readonly #values = new Map<string, Entry>();
+  private readonly _values = new Map<string, Entry>();
   /** What localStorage holds as far as this store knows; a failed write falls back to it. */
-  readonly #persisted = new Map<string, Entry>();
+  private readonly _persisted = new Map<string, Entry>();
   /** The number of the latest write per key, so that only that write decides a fallback. */
-  readonly #latestWrite = new Map<string, number>();
+  private readonly _latestWrite = new Map<string, number>();
   /** Writes made and not yet finished, per key: another page's value must not replace them. */
-  readonly #pending = new Map<string, number>();
-  readonly #watchers = new Set<(keys: readonly string[]) => void>();
-  #writes = 0;
-  #tail: Promise<void> = Promise.resolve();
-  readonly #storage: StorageLike | undefined;
-  readonly #storageError: unknown;
+  private readonly _pending = new Map<string, number>();
+  private readonly _watchers = new ObserverList<readonly string[]>();
+  private _writes = 0;
+  private _tail: Promise<void> = Promise.resolve();
+  private readonly _storage: StorageLike | undefined;
+  private readonly _storageError: unknown;
 
   private constructor(storage: StorageLike | undefined, storageError: unknown) {
-    this.#storage = storage;
-    this.#storageError = storageError;
+    this._storage = storage;
+    this._storageError = storageError;
   }
 
   /**
@@ -91,52 +92,49 @@ export class PreferenceStore implements Preferences {
     } catch (error) {
       return new PreferenceStore(undefined, error);
     }
-    store.#readAll();
-    events?.addEventListener("storage", (event) => store.#takeIn(event as StorageEvent));
+    store._readAll();
+    events?.addEventListener("storage", (event) => store._takeIn(event as StorageEvent));
     return store;
   }
 
-  watch(listener: (keys: readonly string[]) => void): () => void {
-    this.#watchers.add(listener);
-    return () => {
-      this.#watchers.delete(listener);
-    };
+  subscribe(listener: (keys: readonly string[]) => void): Unsubscribe {
+    return this._watchers.subscribe(listener);
   }
 
   getString(key: string): string | undefined {
-    return this.#read(key, "string") as string | undefined;
+    return this._read(key, "string") as string | undefined;
   }
 
   getInt(key: string): number | undefined {
-    return this.#read(key, "int") as number | undefined;
+    return this._read(key, "int") as number | undefined;
   }
 
   getDouble(key: string): number | undefined {
-    return this.#read(key, "double") as number | undefined;
+    return this._read(key, "double") as number | undefined;
   }
 
   setString(key: string, value: string): Promise<boolean> {
     if (typeof value !== "string") return rejectValue(key, value, "a string");
-    return this.#write(key, { kind: "string", value });
+    return this._write(key, { kind: "string", value });
   }
 
   setInt(key: string, value: number): Promise<boolean> {
     if (!Number.isSafeInteger(value)) return rejectValue(key, value, "a safe integer");
-    return this.#write(key, { kind: "int", value });
+    return this._write(key, { kind: "int", value });
   }
 
   setDouble(key: string, value: number): Promise<boolean> {
     if (!Number.isFinite(value)) return rejectValue(key, value, "a finite number");
-    return this.#write(key, { kind: "double", value });
+    return this._write(key, { kind: "double", value });
   }
 
-  #read(key: string, kind: Kind): string | number | undefined {
-    const entry = this.#values.get(key);
+  private _read(key: string, kind: Kind): string | number | undefined {
+    const entry = this._values.get(key);
     return entry?.kind === kind ? entry.value : undefined;
   }
 
-  #readAll(): void {
-    const storage = this.#storage as StorageLike;
+  private _readAll(): void {
+    const storage = this._storage as StorageLike;
     let names: string[];
     try {
       names = [];
@@ -156,65 +154,65 @@ export class PreferenceStore implements Preferences {
       }
       if (!entry) continue;
       const key = name.slice(keyPrefix.length);
-      this.#values.set(key, entry);
-      this.#persisted.set(key, entry);
+      this._values.set(key, entry);
+      this._persisted.set(key, entry);
     }
   }
 
   /** Another page changed the storage: its key (every key when it cleared it) now reads so. */
-  #takeIn({ key, newValue, storageArea }: StorageChange): void {
-    if (storageArea !== this.#storage) return;
+  private _takeIn({ key, newValue, storageArea }: StorageChange): void {
+    if (storageArea !== this._storage) return;
     if (key !== null && !key.startsWith(keyPrefix)) return;
     const names =
       key === null
-        ? new Set([...this.#values.keys(), ...this.#persisted.keys()])
+        ? new Set([...this._values.keys(), ...this._persisted.keys()])
         : [key.slice(keyPrefix.length)];
     const entry = key === null ? undefined : decode(newValue);
     const taken: string[] = [];
     for (const name of names) {
-      if (entry) this.#persisted.set(name, entry);
-      else this.#persisted.delete(name);
+      if (entry) this._persisted.set(name, entry);
+      else this._persisted.delete(name);
       // A write of ours still to come lands after the other page's, so it is what reads see.
-      if (this.#pending.has(name)) continue;
-      if (entry) this.#values.set(name, entry);
-      else this.#values.delete(name);
+      if (this._pending.has(name)) continue;
+      if (entry) this._values.set(name, entry);
+      else this._values.delete(name);
       taken.push(name);
     }
     if (taken.length === 0) return;
-    for (const watcher of [...this.#watchers]) watcher(taken);
+    this._watchers.notify(taken);
   }
 
-  #write(key: string, entry: Entry): Promise<boolean> {
-    const write = ++this.#writes;
-    this.#values.set(key, entry);
-    this.#latestWrite.set(key, write);
-    this.#pending.set(key, (this.#pending.get(key) ?? 0) + 1);
-    const done = this.#tail.then(() => {
+  private _write(key: string, entry: Entry): Promise<boolean> {
+    const write = ++this._writes;
+    this._values.set(key, entry);
+    this._latestWrite.set(key, write);
+    this._pending.set(key, (this._pending.get(key) ?? 0) + 1);
+    const done = this._tail.then(() => {
       try {
-        if (!this.#storage) throw storageUnavailable(this.#storageError);
-        this.#storage.setItem(keyPrefix + key, encode(entry));
-        this.#persisted.set(key, entry);
+        if (!this._storage) throw storageUnavailable(this._storageError);
+        this._storage.setItem(keyPrefix + key, encode(entry));
+        this._persisted.set(key, entry);
         return true;
       } catch (error) {
-        if (this.#latestWrite.get(key) === write) this.#fallBack(key);
+        if (this._latestWrite.get(key) === write) this._fallBack(key);
         throw error;
       } finally {
-        const left = (this.#pending.get(key) ?? 1) - 1;
-        if (left > 0) this.#pending.set(key, left);
-        else this.#pending.delete(key);
+        const left = (this._pending.get(key) ?? 1) - 1;
+        if (left > 0) this._pending.set(key, left);
+        else this._pending.delete(key);
       }
     });
-    this.#tail = done.then(
+    this._tail = done.then(
       () => undefined,
       () => undefined,
     );
     return done;
   }
 
-  #fallBack(key: string): void {
-    const persisted = this.#persisted.get(key);
-    if (persisted) this.#values.set(key, persisted);
-    else this.#values.delete(key);
+  private _fallBack(key: string): void {
+    const persisted = this._persisted.get(key);
+    if (persisted) this._values.set(key, persisted);
+    else this._values.delete(key);
   }
 }
 

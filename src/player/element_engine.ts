@@ -1,6 +1,12 @@
+import { listen } from "../platform/listen";
 import type { Duration } from "../session/duration";
 import { assetUrl } from "./asset_url";
-import { type MediaElementOptions, MediaElementPlayer, mediaError } from "./media_element";
+import {
+  type ErrorTarget,
+  type MediaElementOptions,
+  MediaElementPlayer,
+  mediaError,
+} from "./media_element";
 import { elementHasDataAhead, type Remedy, rangesOf } from "./playback_watch";
 import { type AudioSource, checkSources } from "./player";
 import { type AssetInfo, loopsOneAsset, type Play, PlaySchedule, wrappedAround } from "./schedule";
@@ -39,8 +45,6 @@ export class ElementPlayer extends MediaElementPlayer {
     this._on("waiting", () => this._onWaiting());
     this._on("ended", () => this._advance());
     this._on("pause", () => this._onPause());
-    this._on("play", () => this._onPlay());
-    this._on("error", () => this._onError());
   }
 
   get position(): Duration {
@@ -125,20 +129,20 @@ export class ElementPlayer extends MediaElementPlayer {
     this._switching = true;
     return new Promise<void>((resolve, reject) => {
       const done = () => {
-        element.removeEventListener("loadeddata", onLoaded);
-        element.removeEventListener("error", onError);
+        for (const remove of removals) remove();
         this._switching = false;
       };
       const onLoaded = () => {
         done();
         resolve();
       };
-      const onError = () => {
-        done();
-        reject(mediaError(element));
-      };
-      element.addEventListener("loadeddata", onLoaded);
-      element.addEventListener("error", onError);
+      const removals = [
+        listen(element, "loadeddata", onLoaded),
+        listen(element, "error", () => {
+          done();
+          reject(mediaError(element));
+        }),
+      ];
       if (element.src === url && element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
         element.currentTime = 0;
         onLoaded();
@@ -268,22 +272,20 @@ export class ElementPlayer extends MediaElementPlayer {
     this._disarmClip();
   }
 
-  private _onPlay(): void {
-    if (!this._schedule || this.processingState === "completed") return;
-    this._setPlaying(true);
-    if (this.processingState !== "loading" && !this._switching) this._watchPlay();
+  protected override _hasPlaylist(): boolean {
+    return this._schedule !== undefined;
   }
 
-  private _onError(): void {
+  protected override _errorTarget(): ErrorTarget | undefined {
     const load = this._load;
-    if (!this._schedule || this._switching) return;
-    // The same playlist, also when it was lengthened meanwhile.
-    this._onMediaError(
-      () => this._load === load && this._schedule !== undefined,
-      (error) => {
+    if (!this._schedule || this._switching) return undefined;
+    return {
+      // The same playlist, also when it was lengthened meanwhile.
+      current: () => this._load === load && this._schedule !== undefined,
+      fail: (error) => {
         this._teardown();
         this._fail(error);
       },
-    );
+    };
   }
 }

@@ -1,3 +1,4 @@
+import { listen } from "../platform/listen";
 import type { Unsubscribe } from "../session/events";
 import { debugLog, describeError } from "../session/log";
 import { elementVolumes } from "./element_volume";
@@ -12,12 +13,6 @@ export function mediaError(element: HTMLMediaElement): Error {
   const kinds = ["", "aborted", "network", "decode", "source not supported"];
   const detail = error.message ? `: ${error.message}` : "";
   return new Error(`media ${kinds[error.code] ?? error.code} error${detail}`);
-}
-
-/** Listens to target until the returned removal runs. */
-export function listen(target: EventTarget, type: string, listener: () => void): Unsubscribe {
-  target.addEventListener(type, listener);
-  return () => target.removeEventListener(type, listener);
 }
 
 export interface MediaElementOptions {
@@ -36,6 +31,13 @@ export const lookMs = 2000;
 /** How often it looks while the position stands still or the element waits: every step counts. */
 const closeLookMs = 500;
 
+/** The loaded playlist as an element error judges it. */
+export interface ErrorTarget {
+  /** Whether the same playlist is still loaded. */
+  readonly current: () => boolean;
+  readonly fail: (error: Error) => void;
+}
+
 /** A player that sounds through one <audio> element, which it listens to until disposed. */
 export abstract class MediaElementPlayer extends PlayerStateBase {
   protected readonly _element: HTMLAudioElement;
@@ -51,7 +53,18 @@ export abstract class MediaElementPlayer extends PlayerStateBase {
     this._ownsElement = options.element === undefined;
     this._element = options.element ?? document.createElement("audio");
     this._element.preload = "auto";
+    this._on("play", () => this._onPlay());
+    this._on("error", () => this._onError());
   }
+
+  /** Whether a playlist is loaded. */
+  protected abstract _hasPlaylist(): boolean;
+
+  /**
+   * The playlist an element error now concerns; undefined where the error is not the
+   * element events' to judge (none loaded, or its opening reports it).
+   */
+  protected abstract _errorTarget(): ErrorTarget | undefined;
 
   /** Gives up what is loaded, leaving the element empty. */
   protected abstract _teardown(): void;
@@ -155,12 +168,20 @@ export abstract class MediaElementPlayer extends PlayerStateBase {
     this._element.currentTime = to;
   }
 
+  private _onPlay(): void {
+    if (!this._hasPlaylist() || this.processingState === "completed") return;
+    this._setPlaying(true);
+    if (this.processingState !== "loading" && !this._settling()) this._watchPlay();
+  }
+
   /**
    * The element reported an error while playing. Most errors stop playback, and then it
    * fails; but some browsers report errors they play on through, which are logged only.
-   * `current` says whether the same playlist is still loaded.
    */
-  protected _onMediaError(current: () => boolean, fail: (error: Error) => void): void {
+  private _onError(): void {
+    const target = this._errorTarget();
+    if (target === undefined) return;
+    const { current, fail } = target;
     const error = mediaError(this._element);
     if (!this.playing || this._element.paused) {
       fail(error);

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { concatBytes } from "./concat_bytes";
 import { Mp3FormatError, readMp3Layout, samplesToDuration, wholeFrames } from "./mp3_layout";
 
 const fixture = (name: string) =>
@@ -31,15 +32,7 @@ const head = 16 * 1024;
 /** Bytes where a frame should be: no header. */
 const noise = new Uint8Array(frameLength).fill(0x11);
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+const concat = (...parts: Uint8Array[]): Uint8Array => concatBytes(parts);
 
 /** A frame holding an Info tag with a frame count (unless undefined), a byte count and a LAME extension, each when given. */
 function infoFrame(

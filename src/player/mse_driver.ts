@@ -1,5 +1,7 @@
 // Carries out the append planner's steps on one SourceBuffer: reads the pieces from the
 // track store, appends and removes them, and tells the planner what happened.
+
+import { listen } from "../platform/listen";
 import {
   AppendPlanner,
   type AppendStep,
@@ -7,7 +9,6 @@ import {
   type PlannedAsset,
   type RetakeStep,
 } from "./append_planner";
-import { listen } from "./media_element";
 import { type FrameRun, Mp3FormatError, wholeFrames } from "./mp3_layout";
 import type { PlaySchedule } from "./schedule";
 import type { TrackBytes, TrackStore } from "./track_store";

@@ -1,8 +1,9 @@
+import { listen } from "../platform/listen";
 import type { Duration } from "../session/duration";
 import { type BufferPlan, defaultBufferPlan } from "./append_planner";
 import { assetUrl } from "./asset_url";
 import {
-  listen,
+  type ErrorTarget,
   lookMs,
   type MediaElementOptions,
   MediaElementPlayer,
@@ -131,8 +132,6 @@ export class MsePlayer extends MediaElementPlayer {
     this._on("playing", () => this._onPlaying());
     this._on("ended", () => this._onEnded());
     this._on("pause", () => this._onPause());
-    this._on("play", () => this._onPlay());
-    this._on("error", () => this._onError());
   }
 
   get position(): Duration {
@@ -357,18 +356,16 @@ export class MsePlayer extends MediaElementPlayer {
     }
   }
 
-  private _onPlay(): void {
-    if (!this._session || this.processingState === "completed") return;
-    this._setPlaying(true);
-    if (this.processingState !== "loading") this._watchPlay();
+  protected override _hasPlaylist(): boolean {
+    return this._session !== undefined;
   }
 
-  private _onError(): void {
+  protected override _errorTarget(): ErrorTarget | undefined {
     const session = this._session;
-    if (!session || this.processingState === "loading") return;
-    this._onMediaError(
-      () => session === this._session && !session.closed,
-      (error) => this._failSession(session, error),
-    );
+    if (!session || this.processingState === "loading") return undefined;
+    return {
+      current: () => session === this._session && !session.closed,
+      fail: (error) => this._failSession(session, error),
+    };
   }
 }

@@ -1,4 +1,4 @@
-import { listen } from "./media_element";
+import { listen } from "../platform/listen";
 
 type MediaSourceClass = typeof MediaSource;
 

@@ -1,6 +1,8 @@
 // The bytes of one copy of a file as they arrive: gathered into parts, each handed to the
 // disk once full, and readable by range whatever becomes of the download after them.
 
+import { concatBytes } from "./concat_bytes";
+
 /** Writes a full part to the disk; the blob that reads it back, or undefined to keep it in memory. */
 export type PartWriter = (
   start: number,
@@ -42,17 +44,11 @@ interface Waiter {
   readonly reject: (error: unknown) => void;
 }
 
-function concat(pieces: readonly Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
-}
-
-async function readBlob(blob: Blob, start: number, end: number): Promise<Uint8Array<ArrayBuffer>> {
+export async function readBlob(
+  blob: Blob,
+  start: number,
+  end: number,
+): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await blob.slice(start, end).arrayBuffer());
 }
 
@@ -131,7 +127,7 @@ export class ReceivedBytes {
     const part: Part = {
       start,
       end: start + this._pendingLength,
-      bytes: concat(this._pending, this._pendingLength),
+      bytes: concatBytes(this._pending, this._pendingLength),
       blob: undefined,
     };
     this._pending = [];
@@ -244,7 +240,7 @@ export class ReceivedBytes {
     }
     const partsEnd = this._parts.at(-1)?.end ?? 0;
     if (stop > partsEnd) {
-      const pending = concat(this._pending, this._pendingLength);
+      const pending = concatBytes(this._pending, this._pendingLength);
       pieces.push(
         Promise.resolve(pending.slice(Math.max(start, partsEnd) - partsEnd, stop - partsEnd)),
       );
@@ -252,7 +248,7 @@ export class ReceivedBytes {
     const read = await Promise.all(pieces);
     // Each piece is a fresh buffer of its own: one alone is the answer, with no copy.
     if (read.length === 1) return read[0] as Uint8Array<ArrayBuffer>;
-    return concat(read, stop - start);
+    return concatBytes(read, stop - start);
   }
 
   private _arrival(end: number, signal: AbortSignal | undefined): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Duration } from "../session/duration";
 import { assetUrl } from "./asset_url";
+import { concatBytes } from "./concat_bytes";
 import { readMp3Layout, samplesToDuration } from "./mp3_layout";
 import { checkTrackResponse, type TrackStore, trackStore } from "./track_store";
 
@@ -34,13 +35,7 @@ async function firstBytes(response: Response, count: number): Promise<Uint8Array
     length += value.length;
   }
   if (!ended) await reader.cancel().catch(() => {});
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out.subarray(0, count);
+  return concatBytes(chunks, length).subarray(0, count);
 }
 
 async function fetchHead(url: string, fetcher: typeof fetch): Promise<Head> {

@@ -7,39 +7,40 @@ async function drain(): Promise<void> {
 }
 
 describe("ObserverList", () => {
-  it("notify calls each listener once, in registration order", () => {
-    const list = new ObserverList();
+  it("notify calls each listener once, in subscription order, with the value", () => {
+    const list = new ObserverList<number>();
     const calls: string[] = [];
-    list.addListener(() => calls.push("a"));
-    list.addListener(() => calls.push("b"));
-    list.addListener(() => calls.push("c"));
-    list.notify();
-    expect(calls).toEqual(["a", "b", "c"]);
+    list.subscribe((value) => calls.push(`a${value}`));
+    list.subscribe((value) => calls.push(`b${value}`));
+    list.subscribe((value) => calls.push(`c${value}`));
+    list.notify(7);
+    expect(calls).toEqual(["a7", "b7", "c7"]);
   });
 
-  it("removeListener unregisters only the given listener and ignores strangers", () => {
+  it("an unsubscribe cancels only its own subscription, even of a listener subscribed twice", () => {
     const list = new ObserverList();
     const calls: string[] = [];
     const b = () => calls.push("b");
-    list.addListener(() => calls.push("a"));
-    list.addListener(b);
-    list.removeListener(() => calls.push("x"));
-    list.removeListener(b);
+    list.subscribe(() => calls.push("a"));
+    const first = list.subscribe(b);
+    list.subscribe(b);
+    first();
+    first();
     list.notify();
-    expect(calls).toEqual(["a"]);
+    expect(calls).toEqual(["a", "b"]);
   });
 
-  it("a notification reaches the listeners registered when it began, whatever they change", () => {
+  it("a notification reaches the listeners subscribed when it began, whatever they change", () => {
     const list = new ObserverList();
     const calls: string[] = [];
     const late = () => calls.push("late");
-    const c = () => calls.push("c");
-    list.addListener(() => {
+    let cancelC = () => {};
+    list.subscribe(() => {
       calls.push("a");
-      list.addListener(late);
-      list.removeListener(c);
+      list.subscribe(late);
+      cancelC();
     });
-    list.addListener(c);
+    cancelC = list.subscribe(() => calls.push("c"));
     list.notify();
     expect(calls).toEqual(["a", "c"]);
     calls.length = 0;
@@ -50,7 +51,7 @@ describe("ObserverList", () => {
   it("clear drops every listener", () => {
     const list = new ObserverList();
     let calls = 0;
-    list.addListener(() => calls++);
+    list.subscribe(() => calls++);
     list.clear();
     list.notify();
     expect(calls).toBe(0);

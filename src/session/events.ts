@@ -1,30 +1,32 @@
 /** Cancels the registration it was returned for; after it no further call arrives. */
 export type Unsubscribe = () => void;
 
-/** A stream of payload-free events that can be subscribed to. */
-export interface EventStream {
-  subscribe(listener: () => void): Unsubscribe;
+/** The one way to hear of something in this app: subscribe, and call what it returns to stop. */
+export interface Subscribable<T> {
+  subscribe(listener: (value: T) => void): Unsubscribe;
 }
+
+/** A stream of payload-free events that can be subscribed to. */
+export type EventStream = Subscribable<void>;
 
 /**
  * Listeners of change notifications. Each notification calls every registered
  * listener once, synchronously, in registration order.
  */
-export class ObserverList {
-  private _listeners: (() => void)[] = [];
+export class ObserverList<T = void> implements Subscribable<T> {
+  private _listeners: { readonly call: (value: T) => void }[] = [];
 
-  addListener(listener: () => void): void {
-    this._listeners.push(listener);
+  subscribe(listener: (value: T) => void): Unsubscribe {
+    const entry = { call: listener };
+    // Both copy the list, so that a notification under way keeps the one it began with.
+    this._listeners = [...this._listeners, entry];
+    return () => {
+      this._listeners = this._listeners.filter((each) => each !== entry);
+    };
   }
 
-  removeListener(listener: () => void): void {
-    const index = this._listeners.indexOf(listener);
-    if (index >= 0) this._listeners.splice(index, 1);
-  }
-
-  notify(): void {
-    // A listener may unregister itself or others while we notify; iterate a snapshot.
-    for (const listener of [...this._listeners]) listener();
+  notify(value: T): void {
+    for (const entry of this._listeners) entry.call(value);
   }
 
   clear(): void {
@@ -68,7 +70,7 @@ export class EventChannel implements EventStream {
 }
 
 /** A value that changes over time; a new subscriber gets the current value first. */
-export interface Observable<T> {
+export interface Observable<T> extends Subscribable<T> {
   readonly value: T;
   /** Calls listener with the current value at once, then with every new value. */
   subscribe(listener: (value: T) => void): Unsubscribe;

@@ -37,7 +37,7 @@ class FakePreferences implements Preferences {
   setInt = (key: string, value: number) => this._set(key, "int", value);
   setDouble = (key: string, value: number) => this._set(key, "double", value);
 
-  watch(listener: (keys: readonly string[]) => void): () => void {
+  subscribe(listener: (keys: readonly string[]) => void): () => void {
     this._watchers.add(listener);
     return () => {
       this._watchers.delete(listener);
@@ -357,7 +357,7 @@ describe("SettingsStore and other pages of the app", () => {
     const prefs = new FakePreferences(initial);
     const store = new SettingsStore(prefs);
     const changes: unknown[] = [];
-    const stop = store.watch((change) => changes.push(change));
+    const stop = store.subscribe((change) => changes.push(change));
     return { prefs, store, changes, stop };
   }
 

@@ -1,3 +1,4 @@
+import { ObserverList, type Unsubscribe } from "./events";
 import { DurationMethod, ExperienceMode } from "./plan";
 
 /** One set of the user's choices on the setup screen. Immutable. */
@@ -65,9 +66,9 @@ export interface Preferences {
   setDouble(key: string, value: number): Promise<boolean>;
   /**
    * Calls back with the keys whose values another page of the app changed, once reads
-   * answer the new values. Returns the function that stops the calls.
+   * answer the new values, until the returned cancel.
    */
-  watch(listener: (keys: readonly string[]) => void): () => void;
+  subscribe(listener: (keys: readonly string[]) => void): Unsubscribe;
 }
 
 /** Changed fields of the settings, each as load() would now read it. */
@@ -82,19 +83,19 @@ const fieldNames = Object.keys(defaults.fields) as readonly (keyof SessionSettin
  */
 export class SettingsStore {
   /** The settings as this page last knew them stored: saved here, or taken in from another page. */
-  #known: SessionSettings;
-  readonly #watchers = new Set<(change: SettingsChange) => void>();
-  readonly #preferences: Preferences;
+  private _known: SessionSettings;
+  private readonly _watchers = new ObserverList<SettingsChange>();
+  private readonly _preferences: Preferences;
 
   constructor(preferences: Preferences) {
-    this.#preferences = preferences;
-    this.#known = this.load();
-    preferences.watch((keys) => this.#takeIn(keys));
+    this._preferences = preferences;
+    this._known = this.load();
+    preferences.subscribe((keys) => this._takeIn(keys));
   }
 
   /** Reads at once from the values the preferences hold in memory; never fails. */
   load(): SessionSettings {
-    const prefs = this.#preferences;
+    const prefs = this._preferences;
     const mode = prefs.getString("mode");
     const method = prefs.getString("method");
     const customMinutes = prefs.getInt("customMinutes") ?? defaults.customMinutes;
@@ -119,22 +120,22 @@ export class SettingsStore {
    * persisted is not looked at.
    */
   async save(settings: SessionSettings): Promise<void> {
-    const previous = this.#known;
+    const previous = this._known;
     // Set before the writes, so that a save made while this one runs compares with it.
-    this.#known = settings;
+    this._known = settings;
     const unwritten = fieldNames.filter((field) => settings[field] !== previous[field]);
     try {
       while (unwritten.length > 0) {
         const field = unwritten[0] as keyof SessionSettingsFields;
-        if (this.#known[field] === settings[field]) await this.#write(field, settings);
+        if (this._known[field] === settings[field]) await this._write(field, settings);
         unwritten.shift();
       }
     } catch (error) {
       // What this save did not write, and no later choice has taken over, is known again as
       // the preferences hold it, so that the next save writes it.
       const loaded = this.load().fields;
-      const back = unwritten.filter((field) => this.#known[field] === settings[field]);
-      this.#known = this.#known.copyWith(
+      const back = unwritten.filter((field) => this._known[field] === settings[field]);
+      this._known = this._known.copyWith(
         Object.fromEntries(back.map((field) => [field, loaded[field]])),
       );
       throw error;
@@ -143,17 +144,14 @@ export class SettingsStore {
 
   /**
    * Calls back with the fields another page of the app changed, as load() now reads them.
-   * Returns the function that stops the calls.
+   * Until the returned cancel.
    */
-  watch(listener: (change: SettingsChange) => void): () => void {
-    this.#watchers.add(listener);
-    return () => {
-      this.#watchers.delete(listener);
-    };
+  subscribe(listener: (change: SettingsChange) => void): Unsubscribe {
+    return this._watchers.subscribe(listener);
   }
 
-  #write(field: keyof SessionSettingsFields, settings: SessionSettings): Promise<boolean> {
-    const prefs = this.#preferences;
+  private _write(field: keyof SessionSettingsFields, settings: SessionSettings): Promise<boolean> {
+    const prefs = this._preferences;
     switch (field) {
       case "mode":
         return prefs.setString(field, settings.mode.name);
@@ -170,14 +168,14 @@ export class SettingsStore {
     }
   }
 
-  #takeIn(keys: readonly string[]): void {
+  private _takeIn(keys: readonly string[]): void {
     const loaded = this.load().fields;
     const change = Object.fromEntries(
       fieldNames.filter((field) => keys.includes(field)).map((field) => [field, loaded[field]]),
     ) as SettingsChange;
     if (Object.keys(change).length === 0) return;
-    this.#known = this.#known.copyWith(change);
-    for (const watcher of [...this.#watchers]) watcher(change);
+    this._known = this._known.copyWith(change);
+    this._watchers.notify(change);
   }
 }
 

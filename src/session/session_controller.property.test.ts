@@ -137,7 +137,7 @@ async function drive(
   let disposeCalled = false;
   let notifiedAfterDispose = false;
   let notified: SessionPhase[] = [];
-  controller.addListener(() => {
+  controller.subscribe(() => {
     if (disposeCalled) notifiedAfterDispose = true;
     notified.push(controller.phase);
   });

@@ -37,7 +37,7 @@ async function runningSession(
   const controller = new SessionController(audio, config, new FakeScreen());
   const seen: boolean[] = [];
   let shown = false;
-  controller.addListener(() => {
+  controller.subscribe(() => {
     if (controller.musicWaiting === shown) return;
     shown = controller.musicWaiting;
     seen.push(shown);

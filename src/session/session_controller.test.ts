@@ -34,7 +34,7 @@ function makeSession(
   const config: SessionConfig = { mode, total, track, trackLength, volume: options.volume ?? 0.8 };
   const controller = new SessionController(audio, config, screen);
   const seen: string[] = [];
-  controller.addListener(() => seen.push(controller.phase.name));
+  controller.subscribe(() => seen.push(controller.phase.name));
   return { audio, screen, controller, seen };
 }
 
@@ -516,7 +516,7 @@ describe("SessionController when the audio breaks off", () => {
     const config: SessionConfig = { mode, total: seconds(20), track, trackLength, volume: 0.8 };
     const controller = new SessionController(audio, config, screen);
     const seen: string[] = [];
-    controller.addListener(() => seen.push(controller.phase.name));
+    controller.subscribe(() => seen.push(controller.phase.name));
     await controller.start();
     return { audio, screen, controller, seen };
   }
@@ -983,12 +983,11 @@ describe("SessionController ending and disposal", () => {
     expect(screen.calls).toEqual([false]);
   });
 
-  it("removeListener stops the notifications for that listener only", async () => {
+  it("the cancel `subscribe` returns stops the notifications for that listener only", async () => {
     const { controller, seen } = await runningSession(light);
     const other: string[] = [];
-    const listener = () => other.push("x");
-    controller.addListener(listener);
-    controller.removeListener(listener);
+    const cancel = controller.subscribe(() => other.push("x"));
+    cancel();
     controller.setVolume(0.1);
     expect(other).toEqual([]);
     expect(seen).toEqual(["running"]);

@@ -1,46 +1,14 @@
-import { type Duration, milliseconds, seconds } from "./duration";
+import type { Duration } from "./duration";
 import { ObserverList, type Unsubscribe } from "./events";
 import { debugLog, describeError, stackOf } from "./log";
-import { DurationMethod, ExperienceMode, methodsFor, type SessionConfig } from "./plan";
+import { MusicWaits } from "./music_waits";
+import { ExperienceMode, type SessionConfig } from "./plan";
 import type { ScreenAwake, SessionAudio } from "./ports";
 import { monotonicSource, type TimeSource } from "./session_clock";
-import {
-  ArgumentError,
-  extendedTotal,
-  fadeGain,
-  fadeOutLength,
-  SessionPhase,
-} from "./session_timing";
-import { StallRecord } from "./stall";
-
-const unlimitedInterval = seconds(1);
-const normalInterval = milliseconds(500);
-const finalInterval = milliseconds(100);
-const shortestDelay = milliseconds(20);
-const finalStretchMargin = seconds(1);
-/** How long the volume takes to come back up when time is added during the fade. */
-const riseLength = seconds(2);
-
-/** The volume rising again after time added during the fade has cut the fade short. */
-interface Rise {
-  /** The gain at the moment the time was added. */
-  readonly from: number;
-  /** The elapsed time at that moment. */
-  readonly since: Duration;
-}
-
-/** Calls a promise-returning operation whose outcome goes only to onError, even if it throws at once. */
-function unawaited(call: () => Promise<unknown>, onError: (error: unknown) => void): void {
-  let pending: Promise<unknown>;
-  try {
-    pending = call();
-  } catch (error) {
-    pending = Promise.reject(error);
-  }
-  pending.then(undefined, onError);
-}
-
-function ignore(): void {}
+import { SessionTicker } from "./session_ticker";
+import { checkSessionConfig, extendedTotal, SessionPhase } from "./session_timing";
+import { SessionVolume } from "./session_volume";
+import { ignore, unawaited } from "./unawaited";
 
 /** The state machine of one session: timing, fade, pauses, and the audio's and screen's part in it. */
 export class SessionController {
@@ -50,20 +18,16 @@ export class SessionController {
   private readonly _now: TimeSource;
   private _subscriptions: Unsubscribe[] = [];
   private _phase: SessionPhase = SessionPhase.starting;
-  private _ticker: ReturnType<typeof setTimeout> | undefined;
+  private readonly _ticker = new SessionTicker(() => this.tick());
   private _silentElapsed: Duration = 0;
   private _runningSince: Duration = 0;
-  private _volume: number;
-  private _appliedVolume: number | undefined;
-  private _rise: Rise | undefined;
+  private readonly _volume: SessionVolume;
   private _appHidden = false;
   private _autoPaused = false;
   private _userPaused = false;
   private _audioReleased = false;
   private _disposed = false;
-  private readonly _stalls = new StallRecord();
-  private _musicWaiting = false;
-  private _musicInterrupted = false;
+  private readonly _waits = new MusicWaits();
   /** A second start while the first still prepares the audio would load and subscribe twice. */
   private _startCalled = false;
   private readonly _observers = new ObserverList();
@@ -79,16 +43,8 @@ export class SessionController {
     this.audio = config.mode === ExperienceMode.light ? undefined : audio;
     this.screen = screen;
     this._now = now;
-    this._volume = config.volume;
-    if (!methodsFor(config.mode).includes(DurationMethod.unlimited) && config.total === undefined) {
-      throw new ArgumentError("Only Light Alone can be unlimited");
-    }
-    if (
-      config.mode !== ExperienceMode.light &&
-      (config.track === undefined || config.trackLength === undefined)
-    ) {
-      throw new ArgumentError(`A track is required for ${config.mode.label}`);
-    }
+    this._volume = new SessionVolume(config.volume);
+    checkSessionConfig(config);
   }
 
   static _monotonicClock(): TimeSource {
@@ -105,7 +61,7 @@ export class SessionController {
   }
 
   get volume(): number {
-    return this._volume;
+    return this._volume.volume;
   }
 
   get autoPaused(): boolean {
@@ -114,12 +70,12 @@ export class SessionController {
 
   /** The session runs, but its music has waited for its data for a while: nothing sounds. */
   get musicWaiting(): boolean {
-    return this._musicWaiting;
+    return this._waits.waiting;
   }
 
   /** The session ended or completed with its music cut short by waits for its data. */
   get musicInterrupted(): boolean {
-    return this._musicInterrupted;
+    return this._waits.interrupted;
   }
 
   get elapsed(): Duration {
@@ -154,12 +110,9 @@ export class SessionController {
     );
   }
 
-  addListener(listener: () => void): void {
-    this._observers.addListener(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._observers.removeListener(listener);
+  /** Calls listener after every change of what the controller shows, until the returned cancel. */
+  subscribe(listener: () => void): Unsubscribe {
+    return this._observers.subscribe(listener);
   }
 
   async start(): Promise<void> {
@@ -174,8 +127,8 @@ export class SessionController {
     // The construction checks guarantee these for every session with audio.
     if (total === undefined || track === undefined || trackLength === undefined) return;
     try {
-      await audio.setVolume(this._volume);
-      this._appliedVolume = this._volume;
+      await audio.setVolume(this._volume.volume);
+      this._volume.sent(this._volume.volume);
       await audio.load(total, track, trackLength);
     } catch (error) {
       debugLog(`could not load audio: ${describeError(error)}\n${stackOf(error)}`);
@@ -247,7 +200,7 @@ export class SessionController {
   addTime(): void {
     if (!this.canAddTime) return;
     const audio = this.audio;
-    const before = this._gain();
+    const before = this._volume.gain(this.config.total as Duration, this.elapsed);
     const total = extendedTotal(this.config.total as Duration);
     this._config = { ...this._config, total };
     if (audio !== undefined) {
@@ -256,14 +209,14 @@ export class SessionController {
         (error) => debugLog(`could not add time to the audio: ${describeError(error)}`),
       );
     }
-    if (before < 1) this._rise = { from: before, since: this.elapsed };
+    this._volume.added(before, this.elapsed);
     this._applyVolume();
     this._notify();
     this._schedule();
   }
 
   setVolume(volume: number): void {
-    this._volume = Math.min(Math.max(volume, 0), 1);
+    this._volume.volume = volume;
     this._applyVolume();
     this._notify();
   }
@@ -322,7 +275,7 @@ export class SessionController {
     if (this.audio === undefined) this._silentElapsed += this._now() - this._runningSince;
     this._phase = SessionPhase.paused;
     this._updateWaiting();
-    this._cancelTicker();
+    this._ticker.cancel();
     this._setAwake(false);
     this._notify();
   }
@@ -333,34 +286,12 @@ export class SessionController {
   }
 
   private _schedule(elapsed: Duration = this.elapsed): void {
-    this._cancelTicker();
+    this._ticker.cancel();
     if (this._phase !== SessionPhase.running) return;
-    const total = this.config.total;
-    let delay: Duration;
-    if (total === undefined) {
-      delay = unlimitedInterval;
-    } else {
-      const remaining = total - elapsed;
-      const finalStretch =
-        this.audio !== undefined &&
-        (remaining <= fadeOutLength(total) + finalStretchMargin || this._rising(elapsed));
-      const interval = finalStretch ? finalInterval : normalInterval;
-      delay = Math.max(Math.min(remaining, interval), shortestDelay);
-    }
-    // Timers count whole milliseconds; rounding up keeps the last tick from landing just short of the end.
-    this._ticker = setTimeout(
-      () => {
-        this._ticker = undefined;
-        this.tick();
-      },
-      Math.ceil(delay / 1000),
-    );
-  }
-
-  private _cancelTicker(): void {
-    if (this._ticker === undefined) return;
-    clearTimeout(this._ticker);
-    this._ticker = undefined;
+    this._ticker.schedule(this.config.total, elapsed, {
+      audible: this.audio !== undefined,
+      rising: this._volume.rising(elapsed),
+    });
   }
 
   private _complete(): void {
@@ -384,8 +315,8 @@ export class SessionController {
   }
 
   private _stopWork(): void {
-    this._cancelTicker();
-    this._musicWaiting = false;
+    this._ticker.cancel();
+    this._waits.stop();
     const subscriptions = this._subscriptions;
     this._subscriptions = [];
     for (const unsubscribe of subscriptions) unsubscribe();
@@ -423,30 +354,23 @@ export class SessionController {
   private _followBuffering(): void {
     const audio = this.audio;
     if (audio === undefined) return;
-    if (audio.buffering) this._stalls.begin(this._now());
-    else this._stalls.end(this._now());
+    this._waits.buffering(audio.buffering, this._now());
     if (this._updateWaiting()) this._notify();
   }
 
-  /**
-   * Whether the music waits long enough to tell, now: told to the audio when it changes;
-   * true when it did. Only a running session's music can wait; the ticks find the moment
-   * a wait becomes long enough.
-   */
+  /** Tells the audio when the music starts or stops waiting long enough to tell; true when it did. */
   private _updateWaiting(): boolean {
     const audio = this.audio;
     if (audio === undefined) return false;
-    const waiting = this._phase === SessionPhase.running && this._stalls.waiting(this._now());
-    if (waiting === this._musicWaiting) return false;
-    this._musicWaiting = waiting;
-    audio.setStalled(waiting);
+    if (!this._waits.update(this._phase === SessionPhase.running, this._now())) return false;
+    audio.setStalled(this._waits.waiting);
     return true;
   }
 
   /** Decided once, as a session that ran completes or is ended. */
   private _judgeInterruption(): void {
     if (this._phase !== SessionPhase.running && this._phase !== SessionPhase.paused) return;
-    this._musicInterrupted = this._stalls.interrupted(this._now());
+    this._waits.judge(this._now());
   }
 
   private _applyVolume(elapsed?: Duration): void {
@@ -461,26 +385,10 @@ export class SessionController {
     ) {
       return;
     }
-    const target = this._volume * this._gain(elapsed);
-    if (this._appliedVolume !== undefined && this._appliedVolume === target) return;
-    this._appliedVolume = target;
+    const target = this._volume.change(total, elapsed ?? this.elapsed);
+    if (target === undefined) return;
     // The fade's outcome is not looked at; a failed request is simply not repeated.
     unawaited(() => audio.setVolume(target), ignore);
-  }
-
-  /** The factor of the volume now: the fade's, or lower while the volume comes back up. */
-  private _gain(elapsed: Duration = this.elapsed): number {
-    const total = this.config.total;
-    if (total === undefined) return 1;
-    const gain = fadeGain(total - elapsed, fadeOutLength(total));
-    const back = this._rise;
-    if (back === undefined || !this._rising(elapsed)) return gain;
-    const risen = back.from + ((1 - back.from) * (elapsed - back.since)) / riseLength;
-    return Math.min(gain, risen);
-  }
-
-  private _rising(elapsed: Duration): boolean {
-    return this._rise !== undefined && elapsed - this._rise.since < riseLength;
   }
 
   private _setAwake(on: boolean): void {

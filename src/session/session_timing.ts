@@ -1,7 +1,15 @@
 // What only a running session needs of the plan: its phases, the fade, the playlist and the
 // added time. Apart from plan.ts, so that the first screen's script carries none of it.
 import { type Duration, div, milliseconds, minutes, seconds } from "./duration";
-import { enumeration, formatDuration, members } from "./plan";
+import {
+  DurationMethod,
+  ExperienceMode,
+  enumeration,
+  formatDuration,
+  members,
+  methodsFor,
+  type SessionConfig,
+} from "./plan";
 
 export const SessionPhase = enumeration(
   members("SessionPhase", [
@@ -24,6 +32,19 @@ const longestSession = minutes(180);
 /** An argument error of the plan, carrying the message callers rely on. */
 export class ArgumentError extends RangeError {
   override readonly name = "ArgumentError";
+}
+
+/** Throws where a session cannot be run as configured: unlimited but not light, or music without a track. */
+export function checkSessionConfig(config: SessionConfig): void {
+  if (!methodsFor(config.mode).includes(DurationMethod.unlimited) && config.total === undefined) {
+    throw new ArgumentError("Only Light Alone can be unlimited");
+  }
+  if (
+    config.mode !== ExperienceMode.light &&
+    (config.track === undefined || config.trackLength === undefined)
+  ) {
+    throw new ArgumentError(`A track is required for ${config.mode.label}`);
+  }
 }
 
 /** A remaining time in the form of formatDuration, rounded up to the second. */

@@ -1,4 +1,5 @@
 import { useId, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { listen } from "../platform/listen";
 import "./dropdown.css";
 
 export interface DropdownProps<T> {
@@ -84,9 +85,7 @@ export function Dropdown<T>({ buttonKey, value, items, onChanged, labelledBy }: 
 
   useLayoutEffect(() => {
     if (!open) return;
-    const onResize = () => setPlacement(undefined);
-    window.addEventListener("resize", onResize);
-    return () => window.removeEventListener("resize", onResize);
+    return listen(window, "resize", () => setPlacement(undefined));
   }, [open]);
 
   const onKeyDown = (event: KeyboardEvent) => {

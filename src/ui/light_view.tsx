@@ -1,5 +1,6 @@
 import type { JSX } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { listen } from "../platform/listen";
 import { lightPictureUrl } from "./light_picture";
 import "./light_view.css";
 
@@ -106,10 +107,11 @@ export function LightView({ pictures: elements = pictures }: LightViewProps): JS
   useLayoutEffect(() => {
     const { image } = picture;
     const loaded = () => image.classList.add(loadedClass);
+    let removeLoaded = () => {};
     if (image.complete && image.naturalWidth > 0) loaded();
-    else image.addEventListener("load", loaded);
+    else removeLoaded = listen(image, "load", loaded);
     return () => {
-      image.removeEventListener("load", loaded);
+      removeLoaded();
       image.remove();
       picture.giveBack();
     };

@@ -1,4 +1,5 @@
 import { Component, type ComponentChild, type ComponentChildren, createContext } from "preact";
+import { listen } from "../platform/listen";
 import { sessionPageCode } from "./session_page_loader";
 import "./pages.css";
 
@@ -73,52 +74,53 @@ export interface PageStackProps {
 }
 
 export class PageStack extends Component<PageStackProps> {
-  #nextId = 1;
-  readonly #stack: StackHost = {
+  private _nextId = 1;
+  private readonly _stack: StackHost = {
     pages: [],
-    nextId: () => this.#nextId++,
+    nextId: () => this._nextId++,
     token: `${Date.now().toString(36)}-${++stackCount}`,
     timers: new Set(),
     redraw: () => this.forceUpdate(),
   };
 
-  readonly #api: Pages = {
+  private readonly _api: Pages = {
     push: <T,>(build: (route: Route<T>) => ComponentChild) => {
       const loaded = moves.loaded;
       return loaded
-        ? loaded.push(this.#stack, build)
-        : moves.load().then((code) => code.push(this.#stack, build));
+        ? loaded.push(this._stack, build)
+        : moves.load().then((code) => code.push(this._stack, build));
     },
   };
 
-  // Without the moves' code no page was pushed, so the history has nothing of ours.
-  readonly #onPopState = (event: PopStateEvent): void =>
-    moves.loaded?.historyMoved(this.#stack, event);
+  private _stopPopState = (): void => {};
 
   override componentDidMount(): void {
-    window.addEventListener("popstate", this.#onPopState);
+    // Without the moves' code no page was pushed, so the history has nothing of ours.
+    this._stopPopState = listen(window, "popstate", (event) =>
+      moves.loaded?.historyMoved(this._stack, event as PopStateEvent),
+    );
   }
 
-  #reportedPages = 0;
+  private _reportedPages = 0;
 
   override componentDidUpdate(): void {
-    const count = this.#stack.pages.length;
-    if (count === this.#reportedPages) return;
-    this.#reportedPages = count;
+    const count = this._stack.pages.length;
+    if (count === this._reportedPages) return;
+    this._reportedPages = count;
     this.props.onOpenPagesChange?.(count);
   }
 
   override componentWillUnmount(): void {
-    window.removeEventListener("popstate", this.#onPopState);
-    for (const timer of this.#stack.timers) clearTimeout(timer);
-    this.#stack.timers.clear();
+    this._stopPopState();
+    for (const timer of this._stack.timers) clearTimeout(timer);
+    this._stack.timers.clear();
   }
 
   override render() {
-    const pages = this.#stack.pages;
+    const pages = this._stack.pages;
     const covered = pages.some((page) => !page.closing);
     return (
-      <PagesContext.Provider value={this.#api}>
+      <PagesContext.Provider value={this._api}>
         <div class="velmora-page" inert={covered}>
           {this.props.children}
         </div>

@@ -8,7 +8,7 @@ import { LightView } from "./light_view";
 import type { Route } from "./pages";
 import { Slider } from "./slider";
 import { SliderRow } from "./slider_row";
-import type { Disposable, SystemServices } from "./system_services";
+import type { SystemServices } from "./system_services";
 import { volumeText } from "./volume_text";
 import "./theme.css";
 import "./session_screen.css";
@@ -25,8 +25,7 @@ export interface SessionControl {
   readonly musicInterrupted: boolean;
   readonly remaining: Duration | undefined;
   readonly canAddTime: boolean;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
+  subscribe(listener: () => void): () => void;
   start(): Promise<void>;
   pause(): Promise<void>;
   resume(): Promise<void>;
@@ -73,7 +72,8 @@ const lightView = <LightView />;
  * commands, closes itself when the session is over and disposes of it.
  */
 export class SessionScreen extends Component<SessionScreenProps> {
-  private _lifecycle: Disposable | undefined;
+  private _lifecycle: (() => void) | undefined;
+  private _unsubscribe = (): void => {};
   private _hideTimer: ReturnType<typeof setTimeout> | undefined;
   private _controlsVisible = false;
   private _leaving = false;
@@ -113,7 +113,7 @@ export class SessionScreen extends Component<SessionScreenProps> {
         this._controller.onAppVisible();
       },
     });
-    this._controller.addListener(this._onSessionChanged);
+    this._unsubscribe = this._controller.subscribe(this._onSessionChanged);
     this._applySystemUi();
     if (!this._showsLight) this._revealControls();
     this.props.route.onBack(this._exit);
@@ -143,9 +143,9 @@ export class SessionScreen extends Component<SessionScreenProps> {
     if (this._released) return;
     this._released = true;
     this._cancelHideTimer();
-    this._lifecycle?.dispose();
+    this._lifecycle?.();
     this._lifecycle = undefined;
-    this._controller.removeListener(this._onSessionChanged);
+    this._unsubscribe();
     this._controller.dispose();
   }
 
@@ -374,11 +374,7 @@ function _Controls({
   leaving,
 }: ControlsProps) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  useLayoutEffect(() => {
-    const listener = () => redraw(undefined);
-    controller.addListener(listener);
-    return () => controller.removeListener(listener);
-  }, [controller]);
+  useLayoutEffect(() => controller.subscribe(() => redraw(undefined)), [controller]);
 
   // A closing page keeps showing what it showed when the user let it go.
   const seen = useRef<PanelReading | undefined>(undefined);

@@ -43,7 +43,7 @@ class FakeStore {
     this.saved.push(settings);
     return this.refusal ? Promise.reject(this.refusal) : Promise.resolve();
   }
-  watch(listener: (change: SettingsChange) => void): () => void {
+  subscribe(listener: (change: SettingsChange) => void): () => void {
     this.watchers.add(listener);
     return () => {
       this.watchers.delete(listener);

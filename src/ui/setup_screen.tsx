@@ -37,7 +37,7 @@ export interface SettingsSource {
   load(): SessionSettings;
   save(settings: SessionSettings): Promise<void>;
   /** Calls back with the choices another tab changed; returns the function that stops it. */
-  watch?(listener: (change: SettingsChange) => void): () => void;
+  subscribe?(listener: (change: SettingsChange) => void): () => void;
 }
 
 export interface SetupScreenProps {
@@ -91,7 +91,7 @@ export function SetupScreen({
   // Another tab's choices are taken in at once, so that a save here cannot undo them. A
   // running session keeps the settings it started with; this screen shows the new ones.
   useLayoutEffect(
-    () => store.watch?.((change) => setSettings(latestSettings.current.copyWith(change))),
+    () => store.subscribe?.((change) => setSettings(latestSettings.current.copyWith(change))),
     [store, latestSettings, setSettings],
   );
 

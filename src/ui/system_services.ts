@@ -1,3 +1,4 @@
+import type { Unsubscribe } from "../session/events";
 import type { Track } from "../session/plan";
 
 /** The tracks that cannot be had without a network, and the network's returns. */
@@ -12,10 +13,6 @@ export interface TracksReport {
 export interface LifecycleHandlers {
   onHidden(): void;
   onResumed(): void;
-}
-
-export interface Disposable {
-  dispose(): void;
 }
 
 /**
@@ -43,7 +40,7 @@ export interface SystemServices {
   renewScreenOnInTap(): void;
   /** Whether the system bars are hidden now. */
   isImmersive(): boolean;
-  observeLifecycle(handlers: LifecycleHandlers): Disposable;
+  observeLifecycle(handlers: LifecycleHandlers): Unsubscribe;
   /** Loads and decodes a picture into the image cache. */
   preloadImage(url: string): Promise<unknown>;
   /**

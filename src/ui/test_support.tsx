@@ -45,7 +45,9 @@ export class FakeSystem implements SystemServices {
 
   observeLifecycle(handlers: LifecycleHandlers) {
     this._observers.add(handlers);
-    return { dispose: () => this._observers.delete(handlers) };
+    return () => {
+      this._observers.delete(handlers);
+    };
   }
 
   get observed(): number {
