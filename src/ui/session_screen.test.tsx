@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
+import { type ComponentType, options } from "preact";
 import { useContext } from "preact/hooks";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { minutes, seconds } from "../session/duration";
@@ -10,6 +11,7 @@ import { SessionPhase } from "../session/session_timing";
 import { tracks } from "../tracks";
 import { lightLevelText } from "./light_level";
 import { loadPageMoves, PageStack, type Pages, PagesContext } from "./pages";
+import { SessionPanel } from "./session_panel";
 import { type SessionOutcome, SessionScreen } from "./session_screen";
 import { FakeSystem, pass, settle, useScreenTimers } from "./test_support";
 import { volumeText } from "./volume_text";
@@ -104,6 +106,22 @@ function pictureOpacity(): string {
 
 function panelShown(): boolean {
   return document.querySelector(".velmora-panel") !== null;
+}
+
+/** Counts how often each component is drawn, through Preact's hook after every draw. */
+function drawCounter() {
+  const counts = new Map<unknown, number>();
+  const previous = options.diffed;
+  options.diffed = (vnode) => {
+    counts.set(vnode.type, (counts.get(vnode.type) ?? 0) + 1);
+    previous?.(vnode);
+  };
+  const drawn = (component: ComponentType<never>) => counts.get(component) ?? 0;
+  const stop = () => {
+    if (previous) options.diffed = previous;
+    else delete options.diffed;
+  };
+  return Object.assign(drawn, { stop });
 }
 
 /** Past the first frame: the controller has been started. */
@@ -202,19 +220,25 @@ describe("SessionScreen", () => {
   });
 
   it("redraws nothing on ticks while the panel is hidden, and only the panel while it is shown", async () => {
-    const render = vi.spyOn(SessionScreen.prototype, "render");
-    openSession(configFor(ExperienceMode.lightAndMusic));
-    await pass(firstFrame);
-    const hiddenRenders = render.mock.calls.length;
-    await pass(5000);
-    expect(render.mock.calls.length).toBe(hiddenRenders);
+    const drawn = drawCounter();
+    try {
+      openSession(configFor(ExperienceMode.lightAndMusic));
+      await pass(firstFrame);
+      const hidden = drawn(SessionScreen);
+      await pass(5000);
+      expect(drawn(SessionScreen)).toBe(hidden);
 
-    tap();
-    const shownRenders = render.mock.calls.length;
-    const before = screen.getByText(/remaining$/).textContent;
-    await pass(2000);
-    expect(screen.getByText(/remaining$/).textContent).not.toBe(before);
-    expect(render.mock.calls.length).toBe(shownRenders);
+      tap();
+      const shown = drawn(SessionScreen);
+      const panelDraws = drawn(SessionPanel);
+      const before = screen.getByText(/remaining$/).textContent;
+      await pass(2000);
+      expect(screen.getByText(/remaining$/).textContent).not.toBe(before);
+      expect(drawn(SessionScreen)).toBe(shown);
+      expect(drawn(SessionPanel)).toBeGreaterThan(panelDraws);
+    } finally {
+      drawn.stop();
+    }
   });
 
   it("keeps the panel while paused and hides it 6 seconds after Resume", async () => {
