@@ -3,7 +3,7 @@ import { ExperienceMode, type SessionConfig } from "./plan";
 import { formatRemaining, SessionPhase } from "./session_timing";
 
 /** What the panel reads of its session beside the phase and the choices. */
-export interface PanelReading {
+interface PanelReading {
   readonly remaining: Duration | undefined;
   readonly canAddTime: boolean;
   readonly musicWaiting: boolean;
@@ -84,7 +84,7 @@ export function sessionNotice(
 /** What the session page does as its session enters a phase. */
 export type PhaseReaction = "none" | "reveal" | "hide" | "leave" | "leaveFailed";
 
-export interface PhaseContext {
+interface PhaseContext {
   readonly mode: ExperienceMode;
   /** Paused because the app was hidden. */
   readonly autoPaused: boolean;

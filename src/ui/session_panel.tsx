@@ -11,7 +11,7 @@ import type { SessionControl } from "./session_control";
 import { SliderRow } from "./slider_row";
 import { VolumeSlider } from "./volume_slider";
 
-export interface SessionPanelProps {
+interface SessionPanelProps {
   controller: SessionControl;
   /** Called after every use of a control, so that the panel stays up its full time again. */
   onInteraction: () => void;

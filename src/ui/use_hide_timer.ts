@@ -1,7 +1,7 @@
 import { useLayoutEffect, useState } from "preact/hooks";
 
 /** A one-shot timer that hides something a while after it was last shown. */
-export interface HideTimer {
+interface HideTimer {
   /** Starts the full delay anew, dropping the one that ran; then calls hide. */
   restart(hide: () => void): void;
   cancel(): void;

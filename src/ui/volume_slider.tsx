@@ -2,7 +2,7 @@ import type { JSX } from "preact";
 import { Slider } from "./slider";
 import { volumeText } from "./volume_text";
 
-export interface VolumeSliderProps {
+interface VolumeSliderProps {
   volume: number;
   /** Called with every change while the thumb moves. */
   onInput: (volume: number) => void;
