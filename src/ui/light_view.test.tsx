@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/preact";
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { lightPictureUrl } from "./light_picture";
 import { LightView, lightRect, PictureElements } from "./light_view";
@@ -21,22 +22,8 @@ describe("lightRect", () => {
     expect(rect.bottom - rect.top).toBeCloseTo(2436 * 0.32, 9);
   });
 
-  it.each([
-    [320, 640],
-    [411, 915],
-    [430, 932],
-  ])("shifts a %d x %d portrait picture right by 9 x width / 1125", (width, height) => {
-    const rect = lightRect({ width, height });
-    expect(rect.right - rect.left).toBeCloseTo(width, 9);
-    expect(rect.left).toBeCloseTo((9 * width) / 1125, 9);
-  });
-
-  it.each([
-    [800, 1280],
-    [430, 430],
-    [2000, 1000],
-  ])("limits the picture to 430 wide at %d x %d, black all around", (width, height) => {
-    const rect = lightRect({ width, height });
+  it("limits a tablet's picture to 430 wide, black all around", () => {
+    const rect = lightRect({ width: 800, height: 1280 });
     expect(rect.right - rect.left).toBeCloseTo(430, 9);
     expect(rect.bottom - rect.top).toBeCloseTo((430 * 2436) / 1125, 9);
   });
@@ -52,16 +39,19 @@ describe("lightRect", () => {
     expect(lightRect({ width: 0, height: 0 })).toEqual({ left: 0, top: 0, right: 0, bottom: 0 });
   });
 
-  it.each([
-    [360, 800],
-    [800, 1280],
-    [500, 300],
-    [1, 10000],
-    [123.4, 567.8],
-  ])("keeps the anchor at the centre of %d x %d", (width, height) => {
-    const anchor = anchorOf(lightRect({ width, height }));
-    expect(Math.abs(anchor.x - width / 2)).toBeLessThan(close * width);
-    expect(Math.abs(anchor.y - height / 2)).toBeLessThan(close * height);
+  it("draws any area's picture in the design's proportions, as wide as its shorter side up to 430, its anchor at the centre", () => {
+    const side = fc.double({ min: 0, max: 5000, noNaN: true });
+    fc.assert(
+      fc.property(side, side, (width, height) => {
+        const rect = lightRect({ width, height });
+        const drawnWidth = rect.right - rect.left;
+        expect(drawnWidth).toBeCloseTo(Math.min(width, height, 430), 9);
+        expect((rect.bottom - rect.top) * 1125).toBeCloseTo(drawnWidth * 2436, 6);
+        const anchor = anchorOf(rect);
+        expect(Math.abs(anchor.x - width / 2)).toBeLessThan(close * Math.max(width, 1));
+        expect(Math.abs(anchor.y - height / 2)).toBeLessThan(close * Math.max(height, 1));
+      }),
+    );
   });
 });
 

@@ -1,18 +1,19 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
+import { type ComponentType, options } from "preact";
 import { useContext } from "preact/hooks";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { minutes, seconds } from "../session/duration";
 import { FakeAudio, FakeScreen } from "../session/fake_ports";
+import { panelRules } from "../session/panel_rules";
 import { ExperienceMode, type SessionConfig } from "../session/plan";
 import { SessionController } from "../session/session_controller";
 import { SessionPhase } from "../session/session_timing";
 import { tracks } from "../tracks";
-import { lightLevelText } from "./light_level";
 import { loadPageMoves, PageStack, type Pages, PagesContext } from "./pages";
+import { SessionPanel } from "./session_panel";
 import { type SessionOutcome, SessionScreen } from "./session_screen";
 import { FakeSystem, pass, settle, useScreenTimers } from "./test_support";
-import { volumeText } from "./volume_text";
 
 const track = tracks[0] as (typeof tracks)[number];
 
@@ -106,6 +107,48 @@ function panelShown(): boolean {
   return document.querySelector(".velmora-panel") !== null;
 }
 
+/** The panel as it is drawn, in the terms of its rules; a button by the label it shows. */
+function drawnPanel() {
+  const panel = document.querySelector(".velmora-panel") as HTMLElement;
+  const shownText = (element: Element) => {
+    const copy = element.cloneNode(true) as Element;
+    for (const unshown of copy.querySelectorAll('[aria-hidden="true"]')) unshown.remove();
+    return copy.textContent;
+  };
+  return {
+    time: panel.querySelector(".velmora-panel__time")?.textContent ?? undefined,
+    waiting: panel.querySelector(".velmora-panel__waiting") !== null,
+    volumeSlider: panel.querySelector('[data-key="volume"]') !== null,
+    lightSlider: panel.querySelector('[data-key="light-level"]') !== null,
+    buttons: [...panel.querySelectorAll("button")].map((button) => ({
+      label: shownText(button),
+      enabled: !button.disabled,
+    })),
+  };
+}
+
+/** What the rules say the controller's panel shows now, in the terms drawnPanel reads. */
+function panelByRules(controller: SessionController) {
+  const rules = panelRules(controller.phase, controller.config, controller);
+  return { ...rules, buttons: rules.buttons.map(({ label, enabled }) => ({ label, enabled })) };
+}
+
+/** Counts how often each component is drawn, through Preact's hook after every draw. */
+function drawCounter() {
+  const counts = new Map<unknown, number>();
+  const previous = options.diffed;
+  options.diffed = (vnode) => {
+    counts.set(vnode.type, (counts.get(vnode.type) ?? 0) + 1);
+    previous?.(vnode);
+  };
+  const drawn = (component: ComponentType<never>) => counts.get(component) ?? 0;
+  const stop = () => {
+    if (previous) options.diffed = previous;
+    else delete options.diffed;
+  };
+  return Object.assign(drawn, { stop });
+}
+
 /** Past the first frame: the controller has been started. */
 const firstFrame = 20;
 
@@ -125,6 +168,27 @@ describe("SessionScreen", () => {
     await pass(firstFrame);
     expect(audio.count("load")).toBe(1);
     expect(controller.phase).toBe(SessionPhase.running);
+  });
+
+  it.each([
+    [ExperienceMode.light, "running"],
+    [ExperienceMode.lightAndMusic, "running"],
+    [ExperienceMode.music, "running"],
+    [ExperienceMode.light, "paused"],
+    [ExperienceMode.lightAndMusic, "paused"],
+    [ExperienceMode.music, "paused"],
+    [ExperienceMode.music, "starting"],
+    [ExperienceMode.lightAndMusic, "completed"],
+  ] as const)("draws a %s session's panel, %s, as its rules read", async (mode, phase) => {
+    const audio = new FakeAudio();
+    if (phase === "starting") audio.replies.queue("load", "defer");
+    const { controller } = openSession(configFor(mode, seconds(30)), audio);
+    await pass(firstFrame);
+    if (phase === "paused") await act(() => controller.pause());
+    if (phase === "completed") await pass(31_000);
+    if (!panelShown()) tap();
+    expect(controller.phase).toBe(SessionPhase[phase]);
+    expect(drawnPanel()).toEqual(panelByRules(controller));
   });
 
   it("reveals the panel on a tap, hides it 6 seconds later, and at once on a second tap", async () => {
@@ -202,19 +266,25 @@ describe("SessionScreen", () => {
   });
 
   it("redraws nothing on ticks while the panel is hidden, and only the panel while it is shown", async () => {
-    const render = vi.spyOn(SessionScreen.prototype, "render");
-    openSession(configFor(ExperienceMode.lightAndMusic));
-    await pass(firstFrame);
-    const hiddenRenders = render.mock.calls.length;
-    await pass(5000);
-    expect(render.mock.calls.length).toBe(hiddenRenders);
+    const drawn = drawCounter();
+    try {
+      openSession(configFor(ExperienceMode.lightAndMusic));
+      await pass(firstFrame);
+      const hidden = drawn(SessionScreen);
+      await pass(5000);
+      expect(drawn(SessionScreen)).toBe(hidden);
 
-    tap();
-    const shownRenders = render.mock.calls.length;
-    const before = screen.getByText(/remaining$/).textContent;
-    await pass(2000);
-    expect(screen.getByText(/remaining$/).textContent).not.toBe(before);
-    expect(render.mock.calls.length).toBe(shownRenders);
+      tap();
+      const shown = drawn(SessionScreen);
+      const panelDraws = drawn(SessionPanel);
+      const before = screen.getByText(/remaining$/).textContent;
+      await pass(2000);
+      expect(screen.getByText(/remaining$/).textContent).not.toBe(before);
+      expect(drawn(SessionScreen)).toBe(shown);
+      expect(drawn(SessionPanel)).toBeGreaterThan(panelDraws);
+    } finally {
+      drawn.stop();
+    }
   });
 
   it("keeps the panel while paused and hides it 6 seconds after Resume", async () => {
@@ -270,43 +340,6 @@ describe("SessionScreen", () => {
       await pass(1);
       expect(panelShown()).toBe(false);
     });
-
-    it("adds time to a paused session, which stays paused with its panel up", async () => {
-      const { controller } = openSession(configFor(ExperienceMode.music));
-      await pass(firstFrame);
-      press("Pause");
-      press("+5 min");
-      expect(controller.phase).toBe(SessionPhase.paused);
-      expect(screen.getByText("14:00 remaining")).toBeDefined();
-      await pass(60_000);
-      expect(panelShown()).toBe(true);
-    });
-
-    it.each([
-      ["while starting", minutes(9), true],
-      ["at 3 hours", minutes(180), false],
-    ])("is shown but disabled %s", async (_name, total, deferLoad) => {
-      const audio = new FakeAudio();
-      if (deferLoad) audio.replies.queue("load", "defer");
-      openSession(configFor(ExperienceMode.music, total), audio);
-      await pass(firstFrame);
-      expect((addButton() as HTMLButtonElement).disabled).toBe(true);
-    });
-
-    it("is not offered without a total, nor once the session has completed", async () => {
-      openSession({ mode: ExperienceMode.light, volume: 0.8 });
-      await pass(firstFrame);
-      tap();
-      expect(screen.getByText("No time limit")).toBeDefined();
-      expect(addButton()).toBeNull();
-      cleanup();
-      const { controller } = openSession(configFor(ExperienceMode.light, seconds(30)));
-      await pass(firstFrame + 31_000);
-      expect(controller.phase).toBe(SessionPhase.completed);
-      tap();
-      expect(screen.getByRole("button", { name: "Back to setup" })).toBeDefined();
-      expect(addButton()).toBeNull();
-    });
   });
 
   it("sets the volume while dragging and commits the final value once on release", async () => {
@@ -327,15 +360,6 @@ describe("SessionScreen", () => {
       fireEvent.change(slider);
     });
     expect(committed).toEqual([0.35]);
-  });
-
-  it("shows Light Alone without a volume slider, and No time limit without a total", async () => {
-    openSession({ mode: ExperienceMode.light, volume: 0.8 });
-    await pass(firstFrame);
-    tap();
-    expect(screen.getByText("No time limit")).toBeDefined();
-    expect(document.querySelector('[data-key="volume"]')).toBeNull();
-    expect(document.querySelector("img")).not.toBeNull();
   });
 
   it.each([ExperienceMode.light, ExperienceMode.lightAndMusic])(
@@ -462,35 +486,22 @@ describe("SessionScreen's light slider", () => {
     vi.useRealTimers();
   });
 
-  it.each([
-    [ExperienceMode.light, true, false],
-    [ExperienceMode.lightAndMusic, true, true],
-    [ExperienceMode.music, false, true],
-  ])(
-    "in a %s session shows the light slider: %s; the volume slider: %s",
-    async (mode, light, volume) => {
-      openSession(configFor(mode));
-      await pass(firstFrame);
-      if (!panelShown()) tap();
-      expect(keyed("light-level") !== null).toBe(light);
-      expect(keyed("volume") !== null).toBe(volume);
-      if (light) {
-        expect(screen.getByRole("slider", { name: "Light" })).toBe(keyed("light-level"));
-        // Under the volume, above the buttons.
-        const order = [
-          ...document.querySelectorAll(".velmora-panel [data-key], .velmora-panel button"),
-        ];
-        const button = (name: string) => screen.getByRole("button", { name });
-        expect(order).toEqual([
-          ...(volume ? [keyed("volume")] : []),
-          keyed("light-level"),
-          button("Pause"),
-          button("+5 min"),
-          button("End session"),
-        ]);
-      }
-    },
-  );
+  it("sits under the volume slider and above the buttons", async () => {
+    openSession(configFor(ExperienceMode.lightAndMusic));
+    await pass(firstFrame);
+    tap();
+    expect(screen.getByRole("slider", { name: "Light" })).toBe(keyed("light-level"));
+    const button = (name: string) => screen.getByRole("button", { name });
+    expect([
+      ...document.querySelectorAll(".velmora-panel [data-key], .velmora-panel button"),
+    ]).toEqual([
+      keyed("volume"),
+      keyed("light-level"),
+      button("Pause"),
+      button("+5 min"),
+      button("End session"),
+    ]);
+  });
 
   it("starts at the level it is given, from a tenth to all of the light", async () => {
     openSession(configFor(ExperienceMode.light), new FakeAudio(), 0.3);
@@ -630,30 +641,5 @@ describe("SessionScreen when the music waits", () => {
     act(() => audio.feed());
     await pass(17_000);
     expect(outcome.result).toBe("done");
-  });
-});
-
-describe("lightLevelText", () => {
-  it.each([
-    [1, "Light 100 percent"],
-    [0.8, "Light 80 percent"],
-    [0.1, "Light 10 percent"],
-    [0.125, "Light 13 percent"],
-    [0.35000000000000003, "Light 35 percent"],
-  ])("reads %d as %s", (level, text) => {
-    expect(lightLevelText(level)).toBe(text);
-  });
-});
-
-describe("volumeText", () => {
-  it.each([
-    [0.5, "Volume 50 percent"],
-    [0.125, "Volume 13 percent"],
-    [0.64, "Volume 64 percent"],
-    [0, "Volume 0 percent"],
-    [1, "Volume 100 percent"],
-    [0.005, "Volume 1 percent"],
-  ])("reads %d as %s", (volume, text) => {
-    expect(volumeText(volume)).toBe(text);
   });
 });

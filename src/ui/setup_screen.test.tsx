@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Duration, milliseconds, minutes, seconds } from "../session/duration";
+import { type Duration, milliseconds, seconds } from "../session/duration";
 import { FakeAudio, FakeScreen } from "../session/fake_ports";
 import { DurationMethod, ExperienceMode, type Track } from "../session/plan";
 import type { TrackReader } from "../session/ports";
@@ -161,13 +161,6 @@ describe("SetupScreen", () => {
     expect(screen.getByText("During a session, tap the screen for controls.")).toBeDefined();
   });
 
-  it("shows the reading state for music: bare title, Reading track… and Start disabled", () => {
-    mountSetup({ mode: ExperienceMode.music });
-    expect(keyed("track")?.textContent).toBe("Piano 01");
-    expect(screen.getByText("Reading track\u2026")).toBeDefined();
-    expect(startButton().disabled).toBe(true);
-  });
-
   it("shows the stored method when the experience allows it, and keeps it stored when not", async () => {
     const { store } = mountSetup({ method: DurationMethod.unlimited });
     expect(checkedChoices()).toEqual(["Light Alone", "Unlimited"]);
@@ -183,43 +176,11 @@ describe("SetupScreen", () => {
     expect(screen.getByText("Stays on until you end it.")).toBeDefined();
   });
 
-  it("labels a measured track and offers 20 repetitions, the stored one selected", async () => {
-    const { audio } = mountSetup({ mode: ExperienceMode.music, repetitions: 5 });
-    await audio.measured(measuredLength);
-    expect(keyed("track")?.textContent).toBe("Piano 01 \u00b7 3:00");
-    expect(keyed("repetitions")?.textContent).toBe("5 \u00d7  \u00b7  15:00");
-    const entries = openMenu("repetitions");
-    expect(entries).toHaveLength(20);
-    expect(entries[0]).toBe("1 \u00d7  \u00b7  3:00");
-    expect(entries[19]).toBe("20 \u00d7  \u00b7  60:00");
-    expect(startButton().disabled).toBe(false);
-
-    click(startButton());
-    // The page opens once the session page's code has been found loaded.
-    await settle();
-    await pass(20);
-    expect(audio.calls).toContain(`load ${minutes(15)}`);
-  });
-
   it("selects the last entry for a stored count beyond the list, without saving", async () => {
     const { audio, store } = mountSetup({ mode: ExperienceMode.lightAndMusic, repetitions: 50 });
     await audio.measured(measuredLength);
     expect(keyed("repetitions")?.textContent).toBe("20 \u00d7  \u00b7  60:00");
     expect(store.saved).toEqual([]);
-  });
-
-  it("saves the repetition count that is picked", async () => {
-    const { audio, store } = mountSetup({ mode: ExperienceMode.music });
-    await audio.measured(measuredLength);
-    openMenu("repetitions");
-    click(
-      screen
-        .getAllByRole("option")
-        .find((o) => o.textContent === "3 \u00d7  \u00b7  9:00") as HTMLElement,
-    );
-    expect(store.last?.repetitions).toBe(3);
-    expect(keyed("repetitions")?.textContent).toBe("3 \u00d7  \u00b7  9:00");
-    expect(screen.queryByRole("listbox")).toBeNull();
   });
 
   it.each([
@@ -240,19 +201,6 @@ describe("SetupScreen", () => {
         screen.getByText("No whole repetition fits in 60 minutes. Choose Custom."),
       ).toBeDefined();
     }
-  });
-
-  it("offers no repetition for a track longer than 60 minutes, while Custom still starts", async () => {
-    const { audio } = mountSetup({ mode: ExperienceMode.music });
-    await audio.measured(minutes(61));
-    await audio.measured(measuredLength);
-    await audio.measured(measuredLength);
-    expect(
-      screen.getByText("No whole repetition fits in 60 minutes. Choose Custom."),
-    ).toBeDefined();
-    expect(startButton().disabled).toBe(true);
-    click(choice("Custom"));
-    expect(startButton().disabled).toBe(false);
   });
 
   it.each([

@@ -19,12 +19,11 @@ import { Dropdown } from "./lazy_dropdown";
 import { openSession } from "./open_session";
 import { PagesContext } from "./pages";
 import { SetupSlider } from "./setup_slider";
-import { Slider } from "./slider";
 import type { SystemServices } from "./system_services";
 import { useLatestState } from "./use_latest_state";
 import { useTrackLengths } from "./use_track_lengths";
 import { useTracksNotOnDevice } from "./use_tracks_not_on_device";
-import { volumeText } from "./volume_text";
+import { VolumeSlider } from "./volume_slider";
 import "./theme.css";
 import "./setup_screen.css";
 // The session page's styles come with the first screen's, so that its code loads alone.
@@ -221,14 +220,9 @@ export function SetupScreen({
           <>
             <Heading id={`${ids}-volume`} text="Volume" />
             <SetupSlider>
-              <Slider
-                dataKey="volume"
-                min={0}
-                max={1}
-                step="any"
-                value={settings.volume}
+              <VolumeSlider
+                volume={settings.volume}
                 labelledBy={`${ids}-volume`}
-                valueText={volumeText(settings.volume)}
                 onInput={(volume) => preview({ volume })}
                 onChange={(volume) => change({ volume })}
               />
