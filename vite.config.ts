@@ -1,12 +1,12 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
-import { contentSecurity } from "./build/content_security";
-import { directDynamicImports } from "./build/direct_dynamic_imports";
-import { eagerFirstScreenScript } from "./build/eager_first_screen_script";
-import { firstScreenStyles } from "./build/first_screen_styles";
-import { baseHeaders } from "./build/headers";
-import { prerenderedFirstScreen } from "./build/prerender";
-import { appWorker } from "./build/pwa";
+import { contentSecurity } from "./build/content_security.ts";
+import { directDynamicImports } from "./build/direct_dynamic_imports.ts";
+import { eagerFirstScreenScript } from "./build/eager_first_screen_script.ts";
+import { firstScreenStyles } from "./build/first_screen_styles.ts";
+import { baseHeaders } from "./build/headers.ts";
+import { prerenderedFirstScreen } from "./build/prerender.ts";
+import { appWorker } from "./build/pwa.ts";
 
 // Each plugin of the app's own, and the worker's options, are in a file of their own in build/.
 export default defineConfig({

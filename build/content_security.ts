@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Plugin } from "vite";
-import { cacheControlOf, securityHeaders, staticHostHeaders } from "./headers";
+import { cacheControlOf, securityHeaders, staticHostHeaders } from "./headers.ts";
 
 /** The code the built page carries in itself, as CSP hash sources ('sha256-...'). */
 interface InlineCode {
