@@ -44,7 +44,7 @@ interface Waiter {
   readonly reject: (error: unknown) => void;
 }
 
-export async function readBlob(
+async function readBlob(
   blob: Blob,
   start: number,
   end: number,

@@ -26,7 +26,7 @@ import { type TrackBytes, wholeFile } from "./stored_track";
  * it plays them: it fails only once that audio has run out and the network stayed
  * unreachable this long after it.
  */
-export const unreachableMs = 30_000;
+const unreachableMs = 30_000;
 const readerLeadMs = 25_000;
 
 /** What a download needs of its store. */

@@ -20,7 +20,7 @@ export interface TickedAudio {
  * total; else every 500 ms, every 100 ms while its audio's volume moves (the fade and the
  * second before it, the rise after added time), and never past the end or under 20 ms.
  */
-export function tickDelay(
+function tickDelay(
   total: Duration | undefined,
   elapsed: Duration,
   audio: TickedAudio,
