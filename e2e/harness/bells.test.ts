@@ -5,7 +5,7 @@ async function openBells(page: Page): Promise<void> {
   await page.goto("/e2e/harness/bells.html");
   await page.waitForFunction(() => window.bellHarness !== undefined);
   await page.evaluate(() => window.bellHarness.setUp());
-  await page.evaluate(() => window.bellHarness.bells?.prepare());
+  await page.click("#prepare");
   await page.waitForFunction(() => window.bellHarness.decoded);
 }
 

@@ -1,7 +1,6 @@
 // Drives the app's bells through a recorder, for the browser tests: each recording is
 // measured against the bell as decoded, so onset, level and fades are read off exactly.
-import { BellPlayer, fetchBell } from "../../src/audio/bells";
-import { playbackContext } from "../../src/player/element_volume";
+import { BellPlayer, bellContext, fetchBell } from "../../src/audio/bells";
 import recorderWorklet from "./bell_recorder_worklet.js?raw";
 
 interface Block {
@@ -52,7 +51,7 @@ class BellHarness {
       this.log.push(data.map(String).join(" "));
       print(...data);
     };
-    const context = playbackContext();
+    const context = bellContext();
     if (!context) throw new Error("no Web Audio");
     const workletUrl = URL.createObjectURL(
       new Blob([recorderWorklet], { type: "text/javascript" }),
@@ -76,7 +75,9 @@ class BellHarness {
     // Nothing else sounds through the recorder: the bell's first sample that is not zero
     // marks where it starts in a recording too.
     this._referenceOnset = this._reference.findIndex((x) => x !== 0);
-    this.bells = new BellPlayer(() => context);
+    const bells = new BellPlayer(() => context);
+    this.bells = bells;
+    document.getElementById("prepare")?.addEventListener("click", () => bells.prepare());
   }
 
   get sampleRate(): number {
