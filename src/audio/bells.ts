@@ -26,7 +26,7 @@ export function fetchBell(): Promise<ArrayBuffer> {
  * The bells' own context, with the device's shortest buffer: a bell is heard the moment it is
  * due only if little waits before it (Chromium on Linux: 42 ms from the call to the speaker,
  * against 95 ms with a "playback" hint). Silent between bells, it costs little: Chromium stops
- * feeding the device while a context is silent.
+ * feeding the device once a context has been silent for a while.
  */
 export function bellContext(): AudioContext | undefined {
   const Context =
@@ -85,6 +85,7 @@ export class BellPlayer implements SessionBells {
   ring(volume: number): void {
     if (this._buffer !== undefined) this._sound(volume);
     else if (this._ready !== undefined) this._waiting.push(volume);
+    else this._fail(new Error("a bell rung before the bells were prepared, or after they failed"));
   }
 
   silence(): void {
