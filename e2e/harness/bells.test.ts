@@ -1,5 +1,4 @@
 import { expect, type Page, test } from "@playwright/test";
-import { sine } from "./driver";
 
 async function openBells(page: Page): Promise<void> {
   await page.goto("/e2e/harness/bells.html");
@@ -19,10 +18,7 @@ async function recordedPast(page: Page, mark: number, seconds: number): Promise<
 
 test("a bell sounds at once, at the music's volume, over music that plays on", async ({ page }) => {
   await openBells(page);
-  await page.evaluate(
-    (uri) => window.bellHarness.playMusic(`/e2e/harness/fixtures/${uri.slice(9)}`),
-    sine,
-  );
+  await page.evaluate(() => window.bellHarness.playMusic("/e2e/harness/fixtures/music/sine.mp3"));
   const musicBefore = await page.evaluate(() => window.bellHarness.music());
 
   for (const volume of [1, 0.5, 0.2]) {
