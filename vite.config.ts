@@ -234,6 +234,60 @@ function directDynamicImports(): Plugin {
 }
 
 /**
+ * Two halves: the first screen, and one lazy chunk with all a session runs (its page, the
+ * services, the player and its engines), fetched after the first paint. Only the drop-down
+ * list keeps a chunk of its own: start-up waits for it before drawing stored choices with
+ * music, which must not wait for the whole session.
+ */
+function oneLazyHalf(): Plugin {
+  const initial = new Set<string>();
+  const dropdown = new Set<string>();
+  return {
+    name: "velmora-one-lazy-half",
+    apply: "build",
+    config: () => ({
+      build: {
+        rolldownOptions: {
+          output: {
+            codeSplitting: {
+              groups: [
+                {
+                  // The browser tests find the session's code by this name.
+                  name: "session_page",
+                  test: (id) => !initial.has(id) && !dropdown.has(id),
+                  includeDependenciesRecursively: false,
+                },
+              ],
+            },
+          },
+        },
+      },
+    }),
+    buildEnd() {
+      const reach = (from: readonly string[], into: Set<string>) => {
+        const next = [...from];
+        for (let id = next.pop(); id !== undefined; id = next.pop()) {
+          if (into.has(id) || initial.has(id)) continue;
+          into.add(id);
+          next.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+      };
+      initial.clear();
+      dropdown.clear();
+      const ids = [...this.getModuleIds()];
+      reach(
+        ids.filter((id) => this.getModuleInfo(id)?.isEntry),
+        initial,
+      );
+      reach(
+        ids.filter((id) => /[\\/]src[\\/]ui[\\/]dropdown\.tsx$/.test(id)),
+        dropdown,
+      );
+    },
+  };
+}
+
+/**
  * Asks V8 to compile the whole of the first screen's script at once. The browser streams a
  * module script and compiles it off the main thread as it arrives; by default it leaves
  * each function's body until its first call, which is then compiled on the main thread in
@@ -301,6 +355,7 @@ export default defineConfig({
     prerenderedFirstScreen(),
     firstScreenStyles(),
     directDynamicImports(),
+    oneLazyHalf(),
     eagerFirstScreenScript(),
     contentSecurity(),
     VitePWA({
@@ -378,7 +433,7 @@ export default defineConfig({
       },
     }),
   ],
-  // The one lazy chunk, the session page, is fetched by the app itself after the first screen.
+  // The lazy chunks are fetched by the app itself after the first screen.
   build: { target: "es2022", modulePreload: false },
   server: { headers: baseHeaders },
   // Served as a static host serves the app: no CORS answers, whose "Vary: Origin" would
