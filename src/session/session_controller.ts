@@ -51,14 +51,19 @@ export class SessionController {
   private _subscriptions: Unsubscribe[] = [];
   private _phase: SessionPhase = SessionPhase.starting;
   private _ticker: ReturnType<typeof setTimeout> | undefined;
+  // A session with music takes its time from the audio's position (the handler's SessionClock,
+  // which runs only while the music plays); one without audio has no such clock, so these two
+  // bank its running stretches on the controller's own time source.
   private _silentElapsed: Duration = 0;
   private _runningSince: Duration = 0;
   private _volume: number;
+  /** The last volume sent to the audio: a tick sends one only when it changed. */
   private _appliedVolume: number | undefined;
   private _rise: Rise | undefined;
   private _appHidden = false;
   private _autoPaused = false;
   private _userPaused = false;
+  /** The audio is released once for each load, however the session ends. */
   private _audioReleased = false;
   private _disposed = false;
   private readonly _stalls = new StallRecord();
