@@ -19,12 +19,17 @@ export interface AppServices {
   readonly session: () => Promise<SessionServices>;
 }
 
-/** `firstPaint` settles once the first screen is drawn; nothing a screen asks for comes before. */
-export function appServices(firstPaint: Promise<void>): AppServices {
-  // A failed fetch is tried again on the next call.
-  const code = lazyCode(() =>
+/**
+ * `firstPaint` settles once the first screen is drawn; nothing a screen asks for comes
+ * before. `start` fetches the session's code and starts its services (tests give their own).
+ */
+export function appServices(
+  firstPaint: Promise<void>,
+  start: () => Promise<SessionServices> = () =>
     import("./session_services").then((services) => services.startSessionServices()),
-  );
+): AppServices {
+  // A failed fetch is tried again on the next call.
+  const code = lazyCode(start);
   const session = () => code.load();
   const afterPaint = () => firstPaint.then(session);
   const audio = new DeferredAudio(() => afterPaint().then((services) => services.audio));
