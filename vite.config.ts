@@ -235,9 +235,10 @@ function directDynamicImports(): Plugin {
 
 /**
  * Two halves: the first screen, and one lazy chunk with all a session runs (its page, the
- * services, the player and its engines), fetched after the first paint. Only the drop-down
- * list keeps a chunk of its own: start-up waits for it before drawing stored choices with
- * music, which must not wait for the whole session.
+ * services, the player and its engines), fetched after the first paint: every module that
+ * the entry does not import goes there. Only the drop-down list keeps a chunk of its own:
+ * start-up waits for it before drawing stored choices with music, which must not wait for
+ * the whole session.
  */
 function oneLazyHalf(): Plugin {
   const initial = new Set<string>();
