@@ -5,6 +5,7 @@ import { directDynamicImports } from "./build/direct_dynamic_imports.ts";
 import { eagerFirstScreenScript } from "./build/eager_first_screen_script.ts";
 import { firstScreenStyles } from "./build/first_screen_styles.ts";
 import { baseHeaders } from "./build/headers.ts";
+import { oneLazyHalf } from "./build/one_lazy_half.ts";
 import { prerenderedFirstScreen } from "./build/prerender.ts";
 import { appWorker } from "./build/pwa.ts";
 
@@ -15,11 +16,12 @@ export default defineConfig({
     prerenderedFirstScreen(),
     firstScreenStyles(),
     directDynamicImports(),
+    oneLazyHalf(),
     eagerFirstScreenScript(),
     contentSecurity(),
     appWorker(),
   ],
-  // The one lazy chunk, the session page, is fetched by the app itself after the first screen.
+  // The lazy chunks are fetched by the app itself after the first screen.
   build: { target: "es2022", modulePreload: false },
   server: { headers: baseHeaders },
   // Served as a static host serves the app: no CORS answers, whose "Vary: Origin" would

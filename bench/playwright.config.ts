@@ -20,7 +20,7 @@ export default defineConfig({
   projects: [
     {
       name: "bench-harness",
-      testMatch: ["seams.bench.ts", "timing.bench.ts"],
+      testMatch: ["seams.bench.ts", "timing.bench.ts", "start_path.bench.ts"],
       use: { ...harnessUse },
     },
     {

@@ -18,7 +18,7 @@ import { ScreenWakeLock } from "./platform/wake_lock";
 import {
   createPlayer,
   keepTrackOnDevice,
-  loadPlayerEngines,
+  probeEngine,
   readTrackLength,
   trackKeptOnDevice,
 } from "./player";
@@ -31,8 +31,6 @@ export interface SessionServices {
   readonly audio: VelmoraAudioHandler;
   /** The screen wake lock, with its requests applied in order. */
   readonly screen: DeviceScreen;
-  /** Fetches the player's engines. */
-  readonly loadPlayerEngines: () => Promise<unknown>;
   readonly observeLifecycle: (handlers: LifecycleHandlers) => () => void;
   readonly preloadImage: (url: string) => Promise<boolean>;
   /**
@@ -110,6 +108,7 @@ function keepChosenWhenIdle(chosenTrack: () => Track, delayMs: number): void {
 export async function startSessionServices(): Promise<SessionServices> {
   // Before the first media element: nothing sounds or is measured without these services.
   configureAudioSessionForMusic();
+  probeEngine();
   const audio = await startMediaService(
     (media) =>
       new VelmoraAudioHandler({
@@ -122,7 +121,6 @@ export async function startSessionServices(): Promise<SessionServices> {
   return {
     audio,
     screen: new DeviceScreen(new ScreenWakeLock()),
-    loadPlayerEngines,
     observeLifecycle: (handlers) => observeLifecycle(handlers),
     preloadImage: (url) => preloadImage(url),
     keepChosenWhenIdle,

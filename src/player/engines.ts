@@ -1,4 +1,4 @@
-// The engines' code, loaded with the first playlist rather than with the first screen.
+// The engines, and the choice between them that the player makes with its first playlist.
 import { ElementPlayer } from "./element_engine";
 import { chooseEngine, type PlayerEngine, worthAnotherEngine } from "./engine_choice";
 import { MsePlayer, mpegMediaSource } from "./mse_engine";

@@ -1,7 +1,7 @@
 // The player's entry: a gapless player for the session's music and the measure of a track.
 import { assetUrl } from "./asset_url";
 import { elementVolumes } from "./element_volume";
-import type { EngineSettings } from "./engines";
+import { createEngine, type EngineSettings, fallbackEngine, supportedEngine } from "./engines";
 import { LazyPlayer } from "./lazy_player";
 import type { AudioPlayer } from "./player";
 import { trackStore } from "./track_store";
@@ -12,28 +12,24 @@ export { clippedAsset, wholeAsset } from "./player";
 export { readTrackLength } from "./track_length";
 
 /**
- * Fetches the engines' code. The app does so right after its first screen, so that a
- * page never needs a chunk later, when a newer version may have replaced it.
+ * Asks which engine this browser gets now, so that the probe runs after the first screen,
+ * off the Start tap, and Start finds its answer ready.
  */
-export function loadPlayerEngines(): Promise<typeof import("./engines")> {
-  return import("./engines").then((engines) => {
-    // The engine's probe runs now, off the first screen, rather than when Start is tapped.
-    void engines.supportedEngine();
-    return engines;
-  });
+export function probeEngine(): void {
+  void supportedEngine();
 }
 
 /**
- * A player that sounds; its engine's code is fetched with its first playlist at the latest.
- * Every engine it uses plays through one element, made now, which a tap can prepare before
- * any engine is there.
+ * A player that sounds; its engine is chosen with its first playlist, once the probe has
+ * answered. Every engine it uses plays through one element, made now, which a tap can
+ * prepare before any engine is there.
  */
 export function createPlayer(settings: EngineSettings = {}): AudioPlayer {
   const element = settings.element ?? document.createElement("audio");
   const withElement = { ...settings, element };
   return new LazyPlayer(
-    async () => (await loadPlayerEngines()).createEngine(withElement),
-    async (failed, error) => (await loadPlayerEngines()).fallbackEngine(withElement, failed, error),
+    () => createEngine(withElement),
+    async (failed, error) => fallbackEngine(withElement, failed, error),
     // Loading is what WebKit counts as the tap's touch; an idle element stays empty.
     () => {
       if (!element.currentSrc) element.load();

@@ -11,8 +11,8 @@ export type FallbackEngine = (
 ) => Promise<AudioPlayer | undefined>;
 
 /**
- * A player whose real engine is created when a playlist is first loaded, so that the
- * engine's code need not arrive with the first screen. Until then it is idle and silent;
+ * A player whose real engine is created when a playlist is first loaded: which engine this
+ * browser gets waits for a probe (engines.ts). Until then it is idle and silent;
  * afterwards it mirrors the engine's state and forwards every call to it. A playlist that
  * the engine can't load goes to the fallback engine, which then stays.
  */
@@ -98,7 +98,7 @@ export class LazyPlayer extends PlayerStateBase {
         return inner;
       });
       this._creating = creating;
-      // A failed load (the engine's code could not be fetched) is tried again next time.
+      // A failed creation is tried again next time.
       creating.catch(() => {
         if (this._creating === creating) this._creating = undefined;
       });

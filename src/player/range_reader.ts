@@ -44,11 +44,7 @@ interface Waiter {
   readonly reject: (error: unknown) => void;
 }
 
-async function readBlob(
-  blob: Blob,
-  start: number,
-  end: number,
-): Promise<Uint8Array<ArrayBuffer>> {
+async function readBlob(blob: Blob, start: number, end: number): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await blob.slice(start, end).arrayBuffer());
 }
 

@@ -19,12 +19,16 @@ export class SessionController {
   private _subscriptions: Unsubscribe[] = [];
   private _phase: SessionPhase = SessionPhase.starting;
   private readonly _ticker = new SessionTicker(() => this.tick());
+  // A session with music takes its time from the audio's position (the handler's SessionClock,
+  // which runs only while the music plays); one without audio has no such clock, so these two
+  // bank its running stretches on the controller's own time source.
   private _silentElapsed: Duration = 0;
   private _runningSince: Duration = 0;
   private readonly _volume: SessionVolume;
   private _appHidden = false;
   private _autoPaused = false;
   private _userPaused = false;
+  /** The audio is released once for each load, however the session ends. */
   private _audioReleased = false;
   private _disposed = false;
   private readonly _waits = new MusicWaits();

@@ -20,11 +20,7 @@ export interface TickedAudio {
  * total; else every 500 ms, every 100 ms while its audio's volume moves (the fade and the
  * second before it, the rise after added time), and never past the end or under 20 ms.
  */
-function tickDelay(
-  total: Duration | undefined,
-  elapsed: Duration,
-  audio: TickedAudio,
-): Duration {
+function tickDelay(total: Duration | undefined, elapsed: Duration, audio: TickedAudio): Duration {
   if (total === undefined) return unlimitedInterval;
   const remaining = total - elapsed;
   const finalStretch =

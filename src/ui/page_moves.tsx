@@ -2,7 +2,10 @@
 // fade-out and the focus given back. Only a session needs it, so its code comes after the
 // first paint.
 import type { ComponentChild, JSX } from "preact";
-import { type PageEntry, pageFadeOutMs, type Route, type StackHost } from "./pages";
+import type { PageEntry, Route, StackHost } from "./pages";
+
+/** How long a closing page fades out from full opacity, as pages.css has it. */
+const pageFadeOutMs = 400;
 
 interface HistoryMark {
   readonly velmoraPages: string;

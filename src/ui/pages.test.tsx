@@ -46,6 +46,9 @@ describe("PageStack before the code that moves pages has arrived", () => {
       route = r;
       return <p>late page</p>;
     });
+    // The code comes in its own time (a busy machine takes seconds to transform it): the
+    // page shows once it is in, without another push.
+    await loadPageMoves();
     await screen.findByText("late page");
     expect(base().inert).toBe(true);
     act(() => route?.pop("done"));

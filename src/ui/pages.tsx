@@ -23,8 +23,6 @@ export interface Pages {
 
 export const PagesContext = createContext<Pages | undefined>(undefined);
 
-export const pageFadeOutMs = 400;
-
 /** A pushed page, as the stack keeps it. */
 export interface PageEntry {
   readonly id: number;
@@ -55,7 +53,9 @@ export interface StackHost {
 const moves = sessionPageCode;
 
 /** The code that pushes, draws and closes pages; the app fetches it after the first paint. */
-export function loadPageMoves(): Promise<typeof import("./page_moves")> {
+export function loadPageMoves(): Promise<
+  Pick<typeof import("./page_moves"), "push" | "pageView" | "historyMoved">
+> {
   return moves.load();
 }
 

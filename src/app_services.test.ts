@@ -1,0 +1,132 @@
+import { describe, expect, it, vi } from "vitest";
+import { appServices } from "./app_services";
+import type { Track } from "./session/plan";
+import type { SessionServices } from "./session_services";
+import { tracks } from "./tracks";
+import type { SystemServices } from "./ui/system_services";
+
+/** Lets every queued promise continuation run. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The session's services as far as the stand-ins reach them, recording every call. */
+function fakeServices() {
+  const calls: string[] = [];
+  const stops: string[] = [];
+  const services = {
+    audio: { prepareInTap: () => calls.push("prepareInTap") },
+    screen: {
+      requestInTap: () => calls.push("requestInTap"),
+      renewInTap: () => calls.push("renewInTap"),
+      keepAwake: (on: boolean) => {
+        calls.push(`keepAwake ${on}`);
+        return Promise.resolve();
+      },
+    },
+    keepTrack: (track: Track) => calls.push(`keepTrack ${track.id}`),
+    watchTracksOnDevice: () => {
+      calls.push("watch");
+      return () => stops.push("stopped");
+    },
+  };
+  return { services: services as unknown as SessionServices, calls, stops };
+}
+
+/** The stand-ins over services that start when the test says: `paint`, then `arrive`. */
+function wired() {
+  const { services, calls, stops } = fakeServices();
+  let paint = () => {};
+  const firstPaint = new Promise<void>((resolve) => {
+    paint = resolve;
+  });
+  let arrive = () => {};
+  const start = vi.fn(
+    () =>
+      new Promise<SessionServices>((resolve) => {
+        arrive = () => resolve(services);
+      }),
+  );
+  const app = appServices(firstPaint, start);
+  return { ...app, start, calls, stops, paint, arrive: () => arrive() };
+}
+
+const inTap: readonly [keyof SystemServices, string][] = [
+  ["prepareAudioInTap", "prepareInTap"],
+  ["keepScreenOnInTap", "requestInTap"],
+  ["renewScreenOnInTap", "renewInTap"],
+];
+
+describe("appServices", () => {
+  it.each(inTap)(
+    "%s does nothing before the services are in, and reaches them after",
+    async (name, call) => {
+      const { system, session, calls, arrive } = wired();
+      const ask = system[name] as () => void;
+      ask();
+      const loaded = session();
+      arrive();
+      await loaded;
+      expect(calls).toEqual([]);
+      ask();
+      expect(calls).toEqual([call]);
+    },
+  );
+
+  it("starts nothing before the first paint, also for a watch and the audio handler", async () => {
+    const { system, audio, start, paint } = wired();
+    system.watchTracksOnDevice(tracks, () => undefined);
+    void audio.handler();
+    await settle();
+    expect(start).not.toHaveBeenCalled();
+    paint();
+    await settle();
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it("starts the services once for every caller", async () => {
+    const { system, screen, session, start, calls, paint, arrive } = wired();
+    paint();
+    system.keepTrack(tracks[0] as Track);
+    void screen.keepAwake(true);
+    void session();
+    await settle();
+    arrive();
+    await settle();
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual([`keepTrack ${tracks[0]?.id}`, "keepAwake true"]);
+  });
+
+  it("a watch stopped before the services arrive never starts; one stopped after stops theirs", async () => {
+    const { system, calls, stops, paint, arrive } = wired();
+    const early = system.watchTracksOnDevice(tracks, () => undefined);
+    early();
+    const late = system.watchTracksOnDevice(tracks, () => undefined);
+    paint();
+    await settle();
+    arrive();
+    await settle();
+    expect(calls).toEqual(["watch"]);
+    late();
+    expect(stops).toEqual(["stopped"]);
+  });
+
+  it("wake lock requests made before the services arrive reach them in order", async () => {
+    const { screen, calls, arrive } = wired();
+    const done = Promise.all([screen.keepAwake(true), screen.keepAwake(false)]);
+    arrive();
+    await done;
+    expect(calls).toEqual(["keepAwake true", "keepAwake false"]);
+  });
+
+  it("a start that failed is tried again on the next request", async () => {
+    const { services, calls } = fakeServices();
+    const start = vi
+      .fn<() => Promise<SessionServices>>()
+      .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
+      .mockResolvedValueOnce(services);
+    const { screen } = appServices(Promise.resolve(), start);
+    await expect(screen.keepAwake(true)).rejects.toThrow("Failed to fetch");
+    await screen.keepAwake(true);
+    expect(start).toHaveBeenCalledTimes(2);
+    expect(calls).toEqual(["keepAwake true"]);
+  });
+});

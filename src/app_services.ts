@@ -1,0 +1,82 @@
+// The services the screens are given, built in one place. The system UI comes with the
+// first screen; the media service with its audio handler, the player, the wake lock, the
+// lifecycle and picture loading come with the session's code after the first paint
+// (session_services.ts), and until then the stand-ins here answer for them.
+import { DeferredAudio } from "./audio/deferred_audio";
+import { reloadedForCode, reloadOnceForNewCode } from "./platform/code_reload";
+import { enterImmersive, isImmersive, leaveImmersive } from "./platform/system_ui";
+import type { ScreenAwake } from "./session/ports";
+import type { SessionServices } from "./session_services";
+import { lazyCode } from "./ui/lazy_code";
+import { loadSessionPage } from "./ui/session_page_loader";
+import type { SystemServices } from "./ui/system_services";
+
+export interface AppServices {
+  readonly audio: DeferredAudio;
+  readonly screen: ScreenAwake;
+  readonly system: SystemServices;
+  /** The session's services: their code fetched, and the media service started, once. */
+  readonly session: () => Promise<SessionServices>;
+}
+
+/**
+ * `firstPaint` settles once the first screen is drawn; nothing a screen asks for comes
+ * before. `start` fetches the session's code and starts its services (tests give their own).
+ */
+export function appServices(
+  firstPaint: Promise<void>,
+  start: () => Promise<SessionServices> = () =>
+    import("./session_services").then((services) => services.startSessionServices()),
+): AppServices {
+  // A failed fetch is tried again on the next call.
+  const code = lazyCode(start);
+  const session = () => code.load();
+  const afterPaint = () => firstPaint.then(session);
+  const audio = new DeferredAudio(() => afterPaint().then((services) => services.audio));
+  // Within the tap: the services are there unless the tap came before they loaded, and then
+  // the session's own request asks.
+  const inTap = (act: (services: SessionServices) => void) => () => {
+    if (code.loaded) act(code.loaded);
+  };
+  const system: SystemServices = {
+    enterImmersive,
+    leaveImmersive,
+    isImmersive,
+    prepareAudioInTap: inTap((services) => services.audio.prepareInTap()),
+    keepScreenOnInTap: inTap((services) => services.screen.requestInTap()),
+    renewScreenOnInTap: inTap((services) => services.screen.renewInTap()),
+    // Only a session page observes the lifecycle, and Start has waited for the services.
+    observeLifecycle: (handlers) => (code.loaded as SessionServices).observeLifecycle(handlers),
+    preloadImage: (url) => session().then((services) => services.preloadImage(url)),
+    // Start waits for the handler too, so that a session always finds it in place.
+    loadSessionCode: () => audio.handler(),
+    reloadForNewCode: reloadOnceForNewCode,
+    codeAfterReload: () => (reloadedForCode() ? audio.handler().then(loadSessionPage) : undefined),
+    keepTrack: (track) => {
+      session().then(
+        (services) => services.keepTrack(track),
+        () => undefined,
+      );
+    },
+    watchTracksOnDevice: (catalogue, listener) => {
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      // Until the services are in, nothing is known missing.
+      afterPaint().then(
+        (services) => {
+          if (!stopped) stop = services.watchTracksOnDevice(catalogue, listener);
+        },
+        () => undefined,
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+  };
+  // Requests reach the wake lock in the order they are made: each waits for the same services.
+  const screen: ScreenAwake = {
+    keepAwake: (on) => session().then((services) => services.screen.keepAwake(on)),
+  };
+  return { audio, screen, system, session };
+}
