@@ -20,6 +20,13 @@ const shownSeconds = 5;
 const target = 1.3;
 /** A Music Alone session with the screen off against the same audio with a bare tick. */
 const musicTarget = 1.25;
+/**
+ * How long both pages of the Music Alone figure play before their stretch: a phone's screen
+ * goes off after its timeout (30 s and more), and then the session runs for many minutes.
+ * What counts is that steady state, not the one-time garbage collections of a page that
+ * has just loaded, which fall at no fixed time within its first minute.
+ */
+const steadyMs = 60_000;
 const trackPath = pathOf(defaultTrack);
 const referencePage = readFileSync(new URL("./mse_reference.html", import.meta.url), "utf8");
 
@@ -66,6 +73,7 @@ async function referenceStretch(
   context: BrowserContext,
   seconds: number,
   tick = false,
+  settleMs = 3000,
 ): Promise<Stretch> {
   const page = await context.newPage();
   try {
@@ -78,8 +86,8 @@ async function referenceStretch(
     await page.evaluate(() =>
       (window as unknown as { referenceAudio: HTMLAudioElement }).referenceAudio.play(),
     );
-    // Settled: playing for a moment, as the session is before its stretch.
-    await page.waitForTimeout(3000);
+    // Settled: playing for a while, as the session is before its stretch.
+    await page.waitForTimeout(settleMs);
     const playing = () =>
       page.evaluate(() => {
         const audio = (window as unknown as { referenceAudio: HTMLAudioElement }).referenceAudio;
@@ -311,7 +319,10 @@ test("main-thread cost of a Music Alone session with the screen off", async ({
     .toBe(true);
   await first.close();
   for (let round = 0; round < rounds; round++) {
-    reference = addStretch(reference, await referenceStretch(context, hiddenSeconds, true));
+    reference = addStretch(
+      reference,
+      await referenceStretch(context, hiddenSeconds, true, steadyMs),
+    );
 
     const page = await context.newPage();
     page.on("console", (message) => {
@@ -323,6 +334,7 @@ test("main-thread cost of a Music Alone session with the screen off", async ({
     await choice(page, "Music Alone").click();
     await expect(startButton(page)).toBeEnabled();
     await startButton(page).click();
+    const started = Date.now();
     await expect(page.locator(sessionSurface)).toHaveCount(1);
     await expect.poll(() => page.evaluate(anyAudioPlaying), { timeout: 10_000 }).toBe(true);
     await expect(page.getByRole("button", { name: "End session" })).toHaveCount(0, {
@@ -330,6 +342,7 @@ test("main-thread cost of a Music Alone session with the screen off", async ({
     });
     // The screen off: the page hidden, as the browser reports it when the phone sleeps.
     await setHidden(page, true);
+    await page.waitForTimeout(steadyMs - (Date.now() - started));
     session = addStretch(session, await measure(page, hiddenSeconds));
     expect(await page.evaluate(anyAudioPlaying)).toBe(true);
     await page.close();
@@ -344,8 +357,8 @@ test("main-thread cost of a Music Alone session with the screen off", async ({
     "## Cost of a Music Alone session with the screen off",
     "",
     ...environment(browser.version()),
-    `- Setup: the built app at 360 x 800, a "Music Alone" session of the real track (${trackPath}); once its start panel has hidden itself the page is made hidden (visibilityState "hidden" and its visibilitychange, as when the screen goes off), then ${hiddenSeconds} s are measured; ${rounds} sessions, all after a first visit that left the session's track on the device (no download runs meanwhile). Main-thread time as in the section above (a trace of the renderer main thread, its outermost tasks' CPU time, and Performance.getMetrics' TaskDuration in wall time).`,
-    `- Reference: bench/mse_reference.html with a bare 500 ms timer (\`setInterval\` of an empty function, the session controller's tick cadence): one audio element on a MediaSource with the whole track appended once, ${hiddenSeconds} s before each session, alternating with them.`,
+    `- Setup: the built app at 360 x 800, a "Music Alone" session of the real track (${trackPath}); once its start panel has hidden itself the page is made hidden (visibilityState "hidden" and its visibilitychange, as when the screen goes off), and ${hiddenSeconds} s are measured from ${steadyMs / 1000} s after Start (the steady state of a session with the screen off, past a freshly loaded page's first garbage collections); ${rounds} sessions, all after a first visit that left the session's track on the device (no download runs meanwhile). Main-thread time as in the section above (a trace of the renderer main thread, its outermost tasks' CPU time, and Performance.getMetrics' TaskDuration in wall time).`,
+    `- Reference: bench/mse_reference.html with a bare 500 ms timer (\`setInterval\` of an empty function, the session controller's tick cadence): one audio element on a MediaSource with the whole track appended once, measured for ${hiddenSeconds} s from ${steadyMs / 1000} s after it starts playing, before each session, alternating with them.`,
     "",
     "| Figure | Measured | Target | |",
     "|---|---|---|---|",

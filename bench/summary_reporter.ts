@@ -13,7 +13,7 @@ const usualMinutes: Record<string, number> = {
   "startup.bench.ts": 2,
   "seams.bench.ts": 2,
   "timing.bench.ts": 6,
-  "cost.bench.ts": 4,
+  "cost.bench.ts": 14,
   "memory.bench.ts": 1,
   "soak.bench.ts": 60,
 };
