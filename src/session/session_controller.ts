@@ -1,8 +1,10 @@
+import { BellTimer } from "./bell_timer";
+import { noBells } from "./bells";
 import { type Duration, milliseconds, seconds } from "./duration";
 import { ObserverList, type Unsubscribe } from "./events";
 import { debugLog, describeError, stackOf } from "./log";
 import { DurationMethod, ExperienceMode, methodsFor, type SessionConfig } from "./plan";
-import type { ScreenAwake, SessionAudio } from "./ports";
+import type { ScreenAwake, SessionAudio, SessionBells } from "./ports";
 import { monotonicSource, type TimeSource } from "./session_clock";
 import {
   ArgumentError,
@@ -67,6 +69,7 @@ export class SessionController {
   /** A second start while the first still prepares the audio would load and subscribe twice. */
   private _startCalled = false;
   private readonly _observers = new ObserverList();
+  private readonly _bells: BellTimer;
 
   /** `now` replaces the controller's own monotonic source (for tests). */
   constructor(
@@ -74,8 +77,10 @@ export class SessionController {
     config: SessionConfig,
     screen: ScreenAwake,
     now: TimeSource = SessionController._monotonicClock(),
+    bells?: SessionBells,
   ) {
     this._config = config;
+    this._bells = new BellTimer(bells, config.bells ?? noBells);
     this.audio = config.mode === ExperienceMode.light ? undefined : audio;
     this.screen = screen;
     this._now = now;
@@ -219,6 +224,7 @@ export class SessionController {
     this._judgeInterruption();
     this._phase = SessionPhase.ended;
     this._stopWork();
+    this._bells.silence(); // Bells: an ended session rings nothing more.
     this._notify();
   }
 
@@ -228,6 +234,7 @@ export class SessionController {
     const elapsed = this.elapsed;
     const total = this.config.total;
     if (total === undefined || total - elapsed > 0) {
+      this._bells.serve(total, elapsed, this._volume); // Bells: those due by now.
       this._applyVolume(elapsed);
       this._updateWaiting();
       this._notify();
@@ -293,6 +300,7 @@ export class SessionController {
       this._phase = SessionPhase.ended;
       this._stopWork();
     }
+    this._bells.silence(); // Bells
     this._observers.clear();
   }
 
@@ -315,6 +323,7 @@ export class SessionController {
     this._applyVolume();
     this._setAwake(true);
     this._notify();
+    this._bells.serve(this.config.total, this.elapsed, this._volume); // Bells: the start bell.
     this._schedule();
   }
 
@@ -324,6 +333,7 @@ export class SessionController {
     this._updateWaiting();
     this._cancelTicker();
     this._setAwake(false);
+    this._bells.silence(); // Bells: a pause holds the next one.
     this._notify();
   }
 
@@ -347,6 +357,9 @@ export class SessionController {
       const interval = finalStretch ? finalInterval : normalInterval;
       delay = Math.max(Math.min(remaining, interval), shortestDelay);
     }
+    // Bells: a bell due before the next tick gets a tick of its own, on time.
+    const untilBell = this._bells.untilNext(total, elapsed);
+    if (untilBell !== undefined && untilBell < delay) delay = untilBell;
     // Timers count whole milliseconds; rounding up keeps the last tick from landing just short of the end.
     this._ticker = setTimeout(
       () => {
@@ -365,6 +378,8 @@ export class SessionController {
 
   private _complete(): void {
     if (this._phase !== SessionPhase.running && this._phase !== SessionPhase.paused) return;
+    // Bells: the end bell, once the music has faded out; a paused session completes silent.
+    if (this._phase === SessionPhase.running) this._bells.complete(this.config.total, this._volume);
     this._judgeInterruption();
     this._phase = SessionPhase.completed;
     this._stopWork();
@@ -380,6 +395,7 @@ export class SessionController {
     this._judgeInterruption();
     this._phase = SessionPhase.failed;
     this._stopWork();
+    this._bells.silence(); // Bells
     this._notify();
   }
 
