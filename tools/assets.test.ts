@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { bellAsset } from "../src/audio/bells";
 import { tracks } from "../src/tracks";
 import { pieces } from "./music.mjs";
 
@@ -26,6 +27,27 @@ interface TrackFigures {
 }
 const figures: Record<string, TrackFigures> = JSON.parse(
   readFileSync(join(import.meta.dirname, "track_figures.json"), "utf8"),
+);
+
+/** What `npm run assets` measured on the bell's decoded MP3. */
+interface BellFigures {
+  readonly bytes: number;
+  readonly sha256: string;
+  readonly seconds: number;
+  /** Where it falls below -60 dBFS for good, in seconds. */
+  readonly silentAfter: number;
+  /** Its loudest short-term (3 s) loudness, LUFS. */
+  readonly loudness: number;
+  readonly samplePeak: number;
+  readonly truePeak: number;
+  /** RMS levels in dBFS: the first 1 ms, the first 10 ms, the loudest 50 ms. */
+  readonly startLevel: number;
+  readonly firstLevel: number;
+  readonly peakLevel: number;
+}
+const bellPath = bellAsset.replace("asset:///", "");
+const bellFigures: Record<string, BellFigures> = JSON.parse(
+  readFileSync(join(import.meta.dirname, "bell_figures.json"), "utf8"),
 );
 
 // Walks the JPEG markers to the first start-of-frame and reads its size.
@@ -139,6 +161,43 @@ describe("committed assets", () => {
   it("the tracks are three different pieces, not one rendered thrice", () => {
     const hashes = tracks.map((t) => createHash("sha256").update(read(t.asset)).digest("hex"));
     expect(new Set(hashes).size).toBe(tracks.length);
+  });
+
+  it("the bell is a small 44.1 kHz mono MP3 led by its LAME tag, 6 to 10 s long", () => {
+    const bytes = read(bellPath);
+    const frame = mp3FirstFrame(bytes);
+    expect(frame).toMatchObject({ sync: 0x7ff, version: 3, layer: 1, rateIndex: 0, mono: true });
+    expect(["Info", "Xing"]).toContain(frame.tag);
+    expect(frame.encoder).toBe("LAME");
+    const seconds = (frame.frames * 1152 - frame.delay - frame.padding) / 44_100;
+    expect(seconds).toBeGreaterThanOrEqual(6);
+    expect(seconds).toBeLessThanOrEqual(10);
+    // Precached with the app shell on the first visit.
+    expect(bytes.length).toBeLessThanOrEqual(100_000);
+    expect(readdirSync(join(publicDir, "bells"))).toEqual([bellPath.replace("bells/", "")]);
+    expect(Object.keys(bellFigures)).toEqual([bellPath]);
+  });
+
+  it("the bell sounds as loud as the music, peaks below it, rings out and enters without a click", () => {
+    const bytes = read(bellPath);
+    const f = bellFigures[bellPath];
+    expect(f?.sha256).toBe(createHash("sha256").update(bytes).digest("hex"));
+    expect(f?.bytes).toBe(bytes.length);
+    if (f === undefined) return;
+    const frame = mp3FirstFrame(bytes);
+    expect(f.seconds).toBeCloseTo((frame.frames * 1152 - frame.delay - frame.padding) / 44_100, 2);
+    // At its loudest, about where the music's loudness stands.
+    const music = Object.values(figures);
+    const musicLoudness = music.reduce((sum, t) => sum + t.loudness, 0) / music.length;
+    expect(Math.abs(f.loudness - musicLoudness)).toBeLessThanOrEqual(1);
+    expect(f.truePeak).toBeLessThan(Math.min(...music.map((t) => t.truePeak)));
+    expect(f.samplePeak).toBeLessThan(0);
+    // Dies away by itself within its length: no cut at its end.
+    expect(f.silentAfter).toBeGreaterThanOrEqual(6);
+    expect(f.silentAfter).toBeLessThan(f.seconds);
+    // The strike ramps in from silence rather than stepping in at full level.
+    expect(f.startLevel).toBeLessThanOrEqual(-40);
+    expect(f.firstLevel).toBeLessThanOrEqual(f.peakLevel - 6);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { encodeAndDecode } from "./lib/lame.mjs";
 import { limit } from "./lib/limiter.mjs";
 import {
   integratedLoudness,
@@ -13,7 +14,7 @@ import {
   truePeak,
 } from "./lib/loudness.mjs";
 import { encodeMidi } from "./lib/midi.mjs";
-import { readWav, writeWav16 } from "./lib/wav.mjs";
+import { readWav } from "./lib/wav.mjs";
 import * as piano01 from "./pieces/piano_01.mjs";
 import * as piano02 from "./pieces/piano_02.mjs";
 import * as piano03 from "./pieces/piano_03.mjs";
@@ -156,14 +157,7 @@ export function measure(audio) {
 
 // Encodes to the track file and measures the decoded result.
 function encode(audio, output, work) {
-  const pcmFile = join(work, "track.wav");
-  writeFileSync(pcmFile, writeWav16(audio, 1));
-  // Constant bit rate; LAME's Info tag (with encoder delay and padding) is
-  // written by default and must stay: the gapless player reads it.
-  run("lame", ["--quiet", "-q", "2", "--cbr", "-b", String(bitRate), "-m", "j", pcmFile, output]);
-  const decoded = join(work, "decoded.wav");
-  run("lame", ["--quiet", "--decode", output, decoded]);
-  return measure(readWav(readFileSync(decoded)));
+  return measure(encodeAndDecode(audio, output, work, { bitRate, mode: "j", seed: 1 }));
 }
 
 /** Renders one piece to its file; returns the decoded track's figures. */

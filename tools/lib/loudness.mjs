@@ -38,10 +38,10 @@ function kWeighted(samples, rate) {
   return biquad(shelf, [1, -2, 1], [(2 * (k * k - 1)) / a0, (1 - k / q + k * k) / a0]);
 }
 
-/** Integrated loudness in LUFS of { sampleRate, channels } (front channels, weight 1). */
-export function integratedLoudness({ sampleRate, channels }) {
+// The K-weighted mean power of every `length`-second block, the blocks 0.1 s apart.
+function blockPowers({ sampleRate, channels }, length) {
   const weighted = channels.map((c) => kWeighted(c, sampleRate));
-  const block = Math.round(0.4 * sampleRate);
+  const block = Math.round(length * sampleRate);
   const step = Math.round(0.1 * sampleRate);
   const frames = channels[0]?.length ?? 0;
   const powers = [];
@@ -54,12 +54,24 @@ export function integratedLoudness({ sampleRate, channels }) {
     }
     powers.push(power);
   }
-  const loudness = (power) => -0.691 + 10 * Math.log10(power);
+  return powers;
+}
+
+const loudness = (power) => -0.691 + 10 * Math.log10(power);
+
+/** Integrated loudness in LUFS of { sampleRate, channels } (front channels, weight 1). */
+export function integratedLoudness(audio) {
+  const powers = blockPowers(audio, 0.4);
   const mean = (values) => values.reduce((a, b) => a + b, 0) / values.length;
   const absolute = powers.filter((p) => loudness(p) > -70);
   if (absolute.length === 0) return Number.NEGATIVE_INFINITY;
   const relativeGate = loudness(mean(absolute)) - 10;
   return loudness(mean(absolute.filter((p) => loudness(p) > relativeGate)));
+}
+
+/** The loudest short-term loudness (3 s windows, ungated, EBU R 128) in LUFS. */
+export function maxShortTermLoudness(audio) {
+  return loudness(Math.max(...blockPowers(audio, 3)));
 }
 
 /** Highest absolute sample value, in dBFS. */
