@@ -8,7 +8,7 @@ import type { AppUpdates } from "./platform/service_worker";
 import { enterImmersive, isImmersive, leaveImmersive, lockPortrait } from "./platform/system_ui";
 import { debugLog, describeError, stackOf } from "./session/log";
 import { ExperienceMode } from "./session/plan";
-import type { ScreenAwake } from "./session/ports";
+import type { ScreenAwake, SessionBells } from "./session/ports";
 import { defaults, type SessionSettings, SettingsStore } from "./session/preferences";
 import { chosenTrack } from "./session/setup_rules";
 import type { SessionServices } from "./session_services";
@@ -83,6 +83,28 @@ const system: SystemServices = {
   },
 };
 
+/** Whether the bells were readied in a Start tap. */
+let bellsPrepared = false;
+
+/**
+ * The bells as the screens get them: Start waits for the services, so a session finds them.
+ * A tap that came before the services readies them at the first bell, where the browser
+ * lets a page that has been tapped sound.
+ */
+const bells: SessionBells = {
+  prepare: () => {
+    const player = sessionServices.loaded?.bells;
+    if (player === undefined) return;
+    player.prepare();
+    bellsPrepared = true;
+  },
+  ring: (volume) => {
+    if (!bellsPrepared) bells.prepare();
+    sessionServices.loaded?.bells.ring(volume);
+  },
+  silence: () => sessionServices.loaded?.bells.silence(),
+};
+
 /** A user-timing mark made once the setup screen has its handlers (bench/startup.bench.ts). */
 const setupInteractiveMark = "velmora:setup-interactive";
 
@@ -117,6 +139,7 @@ async function main(root: HTMLElement): Promise<void> {
       store={store}
       audio={audio}
       screen={screen}
+      bells={bells}
       system={system}
       onOpenPagesChange={(count) => {
         openPages = count;

@@ -59,6 +59,7 @@ export function drawnApp(store: SettingsStore): JSX.Element {
       store={store}
       audio={new DeferredAudio(never)}
       screen={{ keepAwake: () => Promise.resolve() }}
+      bells={{ prepare: () => undefined, ring: () => undefined, silence: () => undefined }}
       system={system}
       onOpenPagesChange={() => undefined}
     />

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { longestIntervalMinutes } from "../session/bells";
 import { DurationMethod, ExperienceMode } from "../session/plan";
 import { defaults, lowestLightLevel, SessionSettings, SettingsStore } from "../session/preferences";
 import { keyPrefix, PreferenceStore, type StorageLike } from "./preference_store";
@@ -48,6 +49,9 @@ const validSettings = fc
     customMinutes: fc.integer({ min: 1, max: 60 }),
     volume: fc.double({ min: 0, max: 1, noNaN: true }),
     lightLevel: fc.double({ min: lowestLightLevel, max: 1, noNaN: true }),
+    bellStart: fc.boolean(),
+    bellEnd: fc.boolean(),
+    bellInterval: fc.integer({ min: 0, max: longestIntervalMinutes }),
   })
   .map((fields) => new SessionSettings(fields));
 
@@ -69,6 +73,9 @@ describe("settings loaded from any stored data", () => {
         expect(settings.volume).toBeLessThanOrEqual(1);
         expect(settings.lightLevel).toBeGreaterThanOrEqual(0.1);
         expect(settings.lightLevel).toBeLessThanOrEqual(1);
+        expect(Number.isInteger(settings.bellInterval)).toBe(true);
+        expect(settings.bellInterval).toBeGreaterThanOrEqual(0);
+        expect(settings.bellInterval).toBeLessThanOrEqual(60);
 
         // Each field is the stored value where it is usable, bounded, else the default.
         const mode = storedAs(items, "mode", "s");
@@ -89,6 +96,11 @@ describe("settings loaded from any stored data", () => {
         expect(settings.volume).toBe(Math.min(Math.max(volume, 0), 1));
         const light = (storedAs(items, "lightLevel", "d") ?? 1) as number;
         expect(settings.lightLevel).toBe(Math.min(Math.max(light, 0.1), 1));
+        // A bell switch is on only where it was stored on.
+        expect(settings.bellStart).toBe(storedAs(items, "bellStart", "i") === 1);
+        expect(settings.bellEnd).toBe(storedAs(items, "bellEnd", "i") === 1);
+        const interval = (storedAs(items, "bellInterval", "i") ?? 0) as number;
+        expect(settings.bellInterval).toBe(Math.min(Math.max(interval, 0), 60));
 
         // A save over bad data leaves other keys alone and loads back, here and after a
         // reopen; it writes only what differs from the loaded settings.
