@@ -353,8 +353,9 @@ export default defineConfig({
         // come when they are first needed or kept for offline use (src/platform/
         // picture_store.ts, src/player/track_store.ts), each into a cache of its own that
         // the worker answers from, so that none is downloaded twice. 404.html is the static
-        // hosts' page for a missing file (docs/deploy.md), never the app's.
-        globPatterns: ["**/*.{js,css,html}"],
+        // hosts' page for a missing file (docs/deploy.md), never the app's. The bell is
+        // small and rung without warning, offline too, so it comes with the shell.
+        globPatterns: ["**/*.{js,css,html}", "bells/bell.mp3"],
         globIgnores: ["404.html", "sw.js"],
         manifestTransforms: [
           // The page as it was loaded, "/", whose copy the browser has just fetched.

@@ -230,6 +230,18 @@ describe("BellPlayer", () => {
     expect(context.sources.filter((s) => s.started)).toEqual([]);
   });
 
+  it("a bell rung before prepare is logged, once", () => {
+    const { bells, context, log } = setUp();
+    bells.ring(0.5);
+    bells.ring(0.5);
+    expect(log.mock.calls).toEqual([
+      [
+        "Velmora: bell failed: Error: a bell rung before the bells were prepared, or after they failed",
+      ],
+    ]);
+    expect(context.sources).toEqual([]);
+  });
+
   it("a bell that failed to load is tried again in the next session's tap", async () => {
     const fetch = vi
       .fn<() => Promise<ArrayBuffer>>()

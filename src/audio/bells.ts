@@ -5,7 +5,6 @@
  */
 
 import { assetUrl } from "../player/asset_url";
-import { playbackContext } from "../player/element_volume";
 import { debugLog, describeError } from "../session/log";
 import type { SessionBells } from "../session/ports";
 
@@ -21,6 +20,19 @@ export function fetchBell(): Promise<ArrayBuffer> {
     if (!response.ok) throw new Error(`${bellAsset}: HTTP ${response.status}`);
     return response.arrayBuffer();
   });
+}
+
+/**
+ * The bells' own context, with the device's shortest buffer: a bell is heard the moment it is
+ * due only if little waits before it (Chromium on Linux: 42 ms from the call to the speaker,
+ * against 95 ms with a "playback" hint). Silent between bells, it costs little: Chromium stops
+ * feeding the device once a context has been silent for a while.
+ */
+export function bellContext(): AudioContext | undefined {
+  const Context =
+    globalThis.AudioContext ??
+    (globalThis as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+  return Context ? new Context({ latencyHint: "interactive" }) : undefined;
 }
 
 interface Sounding {
@@ -40,7 +52,7 @@ export class BellPlayer implements SessionBells {
   private _failureLogged = false;
 
   constructor(
-    private readonly _createContext: () => AudioContext | undefined = playbackContext,
+    private readonly _createContext: () => AudioContext | undefined = bellContext,
     private readonly _fetch: () => Promise<ArrayBuffer> = fetchBell,
   ) {}
 
@@ -73,6 +85,7 @@ export class BellPlayer implements SessionBells {
   ring(volume: number): void {
     if (this._buffer !== undefined) this._sound(volume);
     else if (this._ready !== undefined) this._waiting.push(volume);
+    else this._fail(new Error("a bell rung before the bells were prepared, or after they failed"));
   }
 
   silence(): void {
