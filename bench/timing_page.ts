@@ -1,12 +1,11 @@
 // A session of any length with the app's real audio handler, players and screen, for the
 // timing benchmark: the setup screen offers nothing shorter than a minute.
 import { VelmoraAudioHandler } from "../src/audio/audio_handler";
-import { BellPlayer } from "../src/audio/bells";
+import { BellPlayer, bellContext } from "../src/audio/bells";
 import { DeviceScreen } from "../src/platform/device_screen";
 import { startMediaService } from "../src/platform/media_session";
 import { ScreenWakeLock } from "../src/platform/wake_lock";
 import { createPlayer, readTrackLength } from "../src/player";
-import { playbackContext } from "../src/player/element_volume";
 import { bellsDue } from "../src/session/bells";
 import { seconds } from "../src/session/duration";
 import { ExperienceMode } from "../src/session/plan";
@@ -188,7 +187,7 @@ async function ringBells(
   } as typeof AudioBufferSourceNode.prototype.start;
   let context: AudioContext | undefined;
   const player = new BellPlayer(() => {
-    context = playbackContext();
+    context = bellContext();
     return context;
   });
   const bells = {
