@@ -607,6 +607,10 @@ describe("SetupScreen", () => {
 });
 
 describe("SetupScreen choice layout", () => {
+  beforeEach(() => {
+    // The groups take in a new size at the next frame, which the tests bring by hand.
+    useScreenTimers();
+  });
   afterEach(() => {
     cleanup();
     vi.useRealTimers();
