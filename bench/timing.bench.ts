@@ -1,8 +1,8 @@
-import { expect, test } from "@playwright/test";
+import { chromium, expect, test } from "@playwright/test";
 import { seconds } from "../src/session/duration";
 import { fadeOutLength } from "../src/session/session_timing";
 import { environment, verdict, writeSection } from "./report";
-import type { TimingBench, TimingRun } from "./timing_page";
+import type { BellRun, TimingBench, TimingRun } from "./timing_page";
 
 declare global {
   interface Window {
@@ -150,4 +150,92 @@ test("a 10-second Music Alone session given 5 minutes during its fade ends 5 min
   ]);
   expect(run.phases).toContain("completed");
   expect(run.phases).not.toContain("failed");
+});
+
+const bellTotalSeconds = 25;
+const bellIntervalSeconds = 10;
+/** The throttling switches Playwright adds, which a hidden page must go without. */
+const throttlingSwitches = [
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+];
+
+async function bellSession(page: import("@playwright/test").Page, mode: string): Promise<BellRun> {
+  await page.goto("/bench/timing.html");
+  await page.waitForFunction(() => window.timingBench !== undefined);
+  return page.evaluate(
+    ({ mode, total, interval, volume }) =>
+      window.timingBench.ringBells(mode, total, interval, volume),
+    { mode, total: bellTotalSeconds, interval: bellIntervalSeconds, volume },
+  );
+}
+
+test("the bells of a session ring on time, the page shown and hidden", async ({
+  page,
+  browser,
+  baseURL,
+  launchOptions,
+}) => {
+  test.setTimeout(240_000);
+  const runs: { run: BellRun; shown: string }[] = [];
+  runs.push({ run: await bellSession(page, "light"), shown: "shown" });
+  runs.push({ run: await bellSession(page, "music"), shown: "shown" });
+  // Hidden: a Chromium that throttles background pages as browsers do, the page told it is
+  // hidden as a switch of app tells it. Headless Chromium keeps a minimised window visible
+  // (document.visibilityState stays "visible"), so its renderer is not backgrounded here.
+  const throttled = await chromium.launch({
+    ...launchOptions,
+    ignoreDefaultArgs: throttlingSwitches,
+  });
+  try {
+    const hiddenPage = await throttled.newPage(baseURL === undefined ? {} : { baseURL });
+    await hiddenPage.addInitScript(() => {
+      Object.defineProperty(document, "visibilityState", { get: () => "hidden" });
+      Object.defineProperty(document, "hidden", { get: () => true });
+    });
+    runs.push({ run: await bellSession(hiddenPage, "music"), shown: "hidden" });
+  } finally {
+    await throttled.close();
+  }
+
+  const lines: string[] = [];
+  let worst = 0;
+  for (const { run, shown } of runs) {
+    for (const bell of run.bells) {
+      const struck = bell.struckMs === undefined ? undefined : bell.struckMs - bell.dueMs;
+      const sounded = bell.soundedMs === undefined ? undefined : bell.soundedMs - bell.dueMs;
+      const error = Math.max(Math.abs(struck ?? Number.POSITIVE_INFINITY), Math.abs(sounded ?? 0));
+      worst = Math.max(worst, error);
+      const ms = (v: number | undefined) =>
+        v === undefined ? "none" : `${v >= 0 ? "+" : ""}${v.toFixed(1)} ms`;
+      lines.push(
+        `| ${run.mode}, ${shown} | ${bell.kind} at ${(bell.dueMs / 1000).toFixed(0)} s | ${ms(struck)} | ${ms(sounded)} | ${bell.visibility ?? "-"} | within 50 ms | ${verdict(error <= 50)} |`,
+      );
+    }
+    lines.push(
+      `| | strikes with no bell due | ${run.extra} | | | none | ${verdict(run.extra === 0)} |`,
+    );
+  }
+  const latency = runs
+    .map((r) => r.run.outputLatencyMs)
+    .filter((v): v is number => v !== undefined)
+    .map((v) => v.toFixed(1));
+  writeSection("timing-bells", [
+    "## Bells on time",
+    "",
+    ...environment(browser.version()),
+    `- Setup: bench/timing.html creates a SessionController of ${bellTotalSeconds} s with the start bell, the end bell and an interval bell every ${bellIntervalSeconds} s (the setup screen offers 5 minutes and more), rung by the app's BellPlayer with the real bell; Music Alone with the app's real VelmoraAudioHandler and players over the real piano track, volume ${volume}. The bell is readied 1.5 s before the session starts, as the Start tap readies it before the session page has faded in.`,
+    "- Due time: on the wall clock from the notification of `running` (start 0 s, interval at 10 and 20 s, end at the total). Struck: when the controller asks the bells to ring; sounded: when the player's buffer source starts. Error: the larger of the two, against the due time.",
+    `- Hidden: a Chromium of its own without Playwright's ${throttlingSwitches.join(", ")}, the page told it is hidden (document.visibilityState "hidden", noted at each strike), as e2e/reliability/app_driver.ts setHidden does. Headless Chromium keeps a minimised window visible (measured), so the renderer itself is not backgrounded: a screen turned off is for the device checklist. A hidden Light Alone session pauses, so only Music Alone runs hidden.`,
+    `- The sound leaves the device later by the bells' audio context's output latency (outputLatency + baseLatency): ${latency.join(", ")} ms in these runs; it is the same for every bell and not counted in the error.`,
+    "",
+    "| Session | Bell | Struck | Sounded | Page | Target | |",
+    "|---|---|---|---|---|---|---|",
+    ...lines,
+    "",
+    `Worst onset error: ${worst.toFixed(1)} ms.`,
+    "",
+  ]);
+  for (const { run } of runs) expect(run.phases).toContain("completed");
 });

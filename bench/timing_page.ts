@@ -1,10 +1,12 @@
 // A session of any length with the app's real audio handler, players and screen, for the
 // timing benchmark: the setup screen offers nothing shorter than a minute.
 import { VelmoraAudioHandler } from "../src/audio/audio_handler";
+import { BellPlayer, bellContext } from "../src/audio/bells";
 import { DeviceScreen } from "../src/platform/device_screen";
 import { startMediaService } from "../src/platform/media_session";
 import { ScreenWakeLock } from "../src/platform/wake_lock";
 import { createPlayer, readTrackLength } from "../src/player";
+import { bellsDue } from "../src/session/bells";
 import { seconds } from "../src/session/duration";
 import { ExperienceMode } from "../src/session/plan";
 import { SessionController } from "../src/session/session_controller";
@@ -130,6 +132,124 @@ async function run(
   };
 }
 
-const bench = { run };
+export interface BellRun {
+  readonly mode: string;
+  readonly totalMs: number;
+  readonly intervalMs: number;
+  /** Each bell due, in wall-clock ms from running, with when it was struck and began to sound. */
+  readonly bells: readonly {
+    readonly kind: string;
+    readonly dueMs: number;
+    readonly struckMs: number | undefined;
+    readonly soundedMs: number | undefined;
+    readonly visibility: string | undefined;
+  }[];
+  /** Strikes with no bell due. */
+  readonly extra: number;
+  /** The bells' audio context's output latency, in ms: the sound leaves the device this late. */
+  readonly outputLatencyMs: number | undefined;
+  readonly phases: readonly string[];
+}
+
+/**
+ * One session of totalSeconds with the start, end and interval bells, rung by the app's
+ * BellPlayer. Each strike is noted as the controller asks for it, and as its buffer source
+ * starts; both are compared with the bell's due time on the wall clock since running.
+ */
+async function ringBells(
+  modeName: string,
+  totalSeconds: number,
+  intervalSeconds: number,
+  volume: number,
+): Promise<BellRun> {
+  const mode = ExperienceMode.byName(modeName) ?? ExperienceMode.light;
+  const light = mode === ExperienceMode.light;
+  const audio = await startMediaService(
+    (media) =>
+      new VelmoraAudioHandler({
+        createPlayer: () => createPlayer(),
+        readTrackLength: (uri) => readTrackLength(uri),
+        media,
+      }),
+  );
+  const track = tracks[0];
+  const trackLength = track === undefined ? undefined : await audio.readDuration(track);
+  const total = seconds(totalSeconds);
+  const choices = { start: true, end: true, interval: seconds(intervalSeconds) };
+  let runningAt: number | undefined;
+  const sinceRunning = () => performance.now() - (runningAt ?? performance.now());
+  const struck: { at: number; visibility: string }[] = [];
+  const sounded: number[] = [];
+  const startSource = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
+    sounded.push(sinceRunning());
+    return startSource.apply(this, args);
+  } as typeof AudioBufferSourceNode.prototype.start;
+  let context: AudioContext | undefined;
+  const player = new BellPlayer(() => {
+    context = bellContext();
+    return context;
+  });
+  const bells = {
+    prepare: () => player.prepare(),
+    ring: (v: number) => {
+      struck.push({ at: sinceRunning(), visibility: document.visibilityState });
+      player.ring(v);
+    },
+    silence: () => player.silence(),
+  };
+  // As the Start tap readies them, some time before the session page has faded in.
+  bells.prepare();
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const session = new SessionController(
+    audio,
+    {
+      mode,
+      total,
+      track: light ? undefined : track,
+      trackLength: light ? undefined : trackLength,
+      volume,
+      bells: choices,
+    },
+    new DeviceScreen(new ScreenWakeLock()),
+    undefined,
+    bells,
+  );
+  const phases: string[] = [];
+  const completed = new Promise<void>((resolve) => {
+    session.subscribe(() => {
+      const phase = session.phase;
+      if (phases[phases.length - 1] !== phase.name) phases.push(phase.name);
+      if (phase === SessionPhase.running && runningAt === undefined) runningAt = performance.now();
+      if (phase === SessionPhase.completed || phase === SessionPhase.failed) resolve();
+    });
+  });
+  await session.start();
+  await completed;
+  // The end bell sounds on; the run waits for its source to start before it lets go.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  session.dispose();
+  await audio.release();
+  AudioBufferSourceNode.prototype.start = startSource;
+  const due = bellsDue(choices, total, undefined, total);
+  return {
+    mode: mode.label,
+    totalMs: total / 1000,
+    intervalMs: choices.interval / 1000,
+    bells: due.map((bell, i) => ({
+      kind: bell.kind,
+      dueMs: bell.at / 1000,
+      struckMs: struck[i]?.at,
+      soundedMs: sounded[i],
+      visibility: struck[i]?.visibility,
+    })),
+    extra: Math.max(struck.length - due.length, 0),
+    outputLatencyMs:
+      context === undefined ? undefined : (context.outputLatency + context.baseLatency) * 1000,
+    phases,
+  };
+}
+
+const bench = { run, ringBells };
 export type TimingBench = typeof bench;
 (window as unknown as { timingBench: TimingBench }).timingBench = bench;

@@ -41,7 +41,11 @@ async function pickAnotherTrack(page: Page): Promise<void> {
   await choice(page, "Music Alone").click();
   await expect(page.locator('[data-key="track"]')).toContainText("\u00b7");
   await page.locator('[data-key="track"]').click();
-  const label = (await page.getByRole("option").nth(1).textContent()) as string;
+  const label = (await page
+    .getByRole("listbox")
+    .getByRole("option")
+    .nth(1)
+    .textContent()) as string;
   await page.keyboard.press("Escape");
   await pick(page, "track", label);
 }

@@ -68,7 +68,7 @@ test.describe("at 180 x 400 (a 360 px phone zoomed to 200%)", () => {
       expect((await textLayout(value)).cut, `${key} cut`).toBe(false);
     }
     await keyed(page, "repetitions").click();
-    const options = page.getByRole("option");
+    const options = page.getByRole("listbox").getByRole("option");
     await expect(options.first()).toBeVisible();
     for (const option of await options.all()) {
       expect((await textLayout(option)).cut, (await option.textContent()) ?? "").toBe(false);

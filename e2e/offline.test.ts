@@ -108,7 +108,7 @@ test("with no network, a track not on the device is marked and says so; the kept
   await expectSetupReady(page);
   await keyed(page, "track").click();
   await expect
-    .poll(() => page.getByRole("option").allTextContents())
+    .poll(() => page.getByRole("listbox").getByRole("option").allTextContents())
     .toEqual([
       measuredLabels[0],
       `${tracks[1]?.title} \u00b7 not on this device`,
@@ -143,5 +143,7 @@ test("with no network, a track not on the device is marked and says so; the kept
   // Back online, the mark goes and the track is measured.
   await context.setOffline(false);
   await keyed(page, "track").click();
-  await expect.poll(() => page.getByRole("option").allTextContents()).toEqual(measuredLabels);
+  await expect
+    .poll(() => page.getByRole("listbox").getByRole("option").allTextContents())
+    .toEqual(measuredLabels);
 });

@@ -91,7 +91,8 @@ test("the measured track offers 20 repetitions; a pick is stored and sets the se
   await expectExactText(keyed(page, "track"), "Piano 01 \u00b7 2:54");
 
   await keyed(page, "repetitions").click();
-  const options = page.getByRole("option");
+  // The drop-down's own: the interval bell's select has options too.
+  const options = page.getByRole("listbox").getByRole("option");
   await expect(options).toHaveCount(20);
   await expectExactText(options.first(), "1 \u00d7  \u00b7  2:54");
   await expectExactText(options.last(), "20 \u00d7  \u00b7  58:00");
@@ -227,6 +228,19 @@ test("keyboard only: each choice group is one Tab stop, and its arrow keys chang
   await expect(choice(page, "Unlimited")).toBeChecked();
   await expect(page.getByText("Stays on until you end it.")).toBeVisible();
   await expect.poll(() => stored(page, "method")).toBe("unlimited");
+
+  // Then each bell's control; Space switches a bell, which brings the Volume slider.
+  await page.keyboard.press("Tab");
+  await expect(keyed(page, "bell-start")).toBeFocused();
+  await page.keyboard.press("Space");
+  await expect(keyed(page, "bell-start")).toBeChecked();
+  await expect.poll(() => stored(page, "bellStart")).toBe(1);
+  await page.keyboard.press("Tab");
+  await expect(keyed(page, "bell-end")).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(keyed(page, "bell-interval")).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(keyed(page, "volume")).toBeFocused();
   await page.keyboard.press("Tab");
   await expect(startButton(page)).toBeFocused();
 });

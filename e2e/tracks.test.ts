@@ -69,7 +69,7 @@ test("the Music drop-down offers the three tracks in catalogue order, each with 
   await expect(startButton(page)).toBeEnabled();
   await keyed(page, "track").click();
   await expect
-    .poll(() => page.getByRole("option").allTextContents())
+    .poll(() => page.getByRole("listbox").getByRole("option").allTextContents())
     .toEqual(tracks.map(measuredLabel));
 });
 

@@ -2,7 +2,7 @@
 // (src/prerender.tsx) and the page can take that drawing over as it is (src/main.tsx).
 import type { JSX } from "preact";
 import type { AudioService } from "./audio/deferred_audio";
-import type { ScreenAwake } from "./session/ports";
+import type { ScreenAwake, SessionBells } from "./session/ports";
 import type { SettingsStore } from "./session/preferences";
 import { tracks } from "./tracks";
 import { PageStack } from "./ui/pages";
@@ -21,6 +21,7 @@ export interface VelmoraAppProps {
   readonly store: SettingsStore;
   readonly audio: AudioService;
   readonly screen: ScreenAwake;
+  readonly bells: SessionBells;
   readonly system: SystemServices;
   /** Told the number of pages over the setup screen whenever it changes. */
   readonly onOpenPagesChange: (count: number) => void;
@@ -31,12 +32,20 @@ export function VelmoraApp({
   store,
   audio,
   screen,
+  bells,
   system,
   onOpenPagesChange,
 }: VelmoraAppProps): JSX.Element {
   return (
     <PageStack onOpenPagesChange={onOpenPagesChange}>
-      <SetupScreen store={store} audio={audio} screen={screen} tracks={tracks} system={system} />
+      <SetupScreen
+        store={store}
+        audio={audio}
+        screen={screen}
+        bells={bells}
+        tracks={tracks}
+        system={system}
+      />
     </PageStack>
   );
 }

@@ -5,7 +5,7 @@
 import { DeferredAudio } from "./audio/deferred_audio";
 import { reloadedForCode, reloadOnceForNewCode } from "./platform/code_reload";
 import { enterImmersive, isImmersive, leaveImmersive } from "./platform/system_ui";
-import type { ScreenAwake } from "./session/ports";
+import type { ScreenAwake, SessionBells } from "./session/ports";
 import type { SessionServices } from "./session_services";
 import { lazyCode } from "./ui/lazy_code";
 import { loadSessionPage } from "./ui/session_page_loader";
@@ -14,6 +14,7 @@ import type { SystemServices } from "./ui/system_services";
 export interface AppServices {
   readonly audio: DeferredAudio;
   readonly screen: ScreenAwake;
+  readonly bells: SessionBells;
   readonly system: SystemServices;
   /** The session's services: their code fetched, and the media service started, once. */
   readonly session: () => Promise<SessionServices>;
@@ -78,5 +79,19 @@ export function appServices(
   const screen: ScreenAwake = {
     keepAwake: (on) => session().then((services) => services.screen.keepAwake(on)),
   };
-  return { audio, screen, system, session };
+  // Start waits for the services, so a session finds its bells. A tap that came before the
+  // services readies them at the first bell, where the browser lets a tapped page sound.
+  let bellsPrepared = false;
+  const bells: SessionBells = {
+    prepare: inTap((services) => {
+      services.bells.prepare();
+      bellsPrepared = true;
+    }),
+    ring: (volume) => {
+      if (!bellsPrepared) bells.prepare();
+      code.loaded?.bells.ring(volume);
+    },
+    silence: () => code.loaded?.bells.silence(),
+  };
+  return { audio, screen, bells, system, session };
 }

@@ -18,7 +18,7 @@ import "./ui/light_view.css";
 /** Settles once the first screen has been painted; the session's code is fetched from then. */
 const firstPaint = new Promise<void>((resolve) => afterFirstContentfulPaint(resolve));
 
-const { audio, screen, system, session } = appServices(firstPaint);
+const { audio, screen, bells, system, session } = appServices(firstPaint);
 
 /** A user-timing mark made once the setup screen has its handlers (bench/startup.bench.ts). */
 const setupInteractiveMark = "velmora:setup-interactive";
@@ -50,6 +50,7 @@ async function main(root: HTMLElement): Promise<void> {
       store={store}
       audio={audio}
       screen={screen}
+      bells={bells}
       system={system}
       onOpenPagesChange={(count) => {
         openPages = count;

@@ -99,6 +99,14 @@ describe("firstScreen", () => {
     ["nothing is stored", {}],
     ["the stored choices are the defaults", undefined],
     ["only a light level is stored", { "velmora:lightLevel": '{"t":"d","v":0.3}' }],
+    [
+      "the bells are stored off",
+      {
+        "velmora:bellStart": '{"t":"i","v":0}',
+        "velmora:bellEnd": '{"t":"i","v":0}',
+        "velmora:bellInterval": '{"t":"i","v":0}',
+      },
+    ],
   ] as [string, Record<string, string> | undefined][])(
     "its script leaves the page as drawn when %s",
     async (_case, stored) => {
@@ -120,6 +128,9 @@ describe("firstScreen", () => {
     ["Music Alone", "velmora:mode", '{"t":"s","v":"music"}'],
     ["a volume", "velmora:volume", '{"t":"d","v":0.35}'],
     ["a value of another kind", "velmora:customMinutes", '{"t":"d","v":10}'],
+    ["a bell at the start", "velmora:bellStart", '{"t":"i","v":1}'],
+    ["a bell at the end", "velmora:bellEnd", '{"t":"i","v":1}'],
+    ["an interval bell", "velmora:bellInterval", '{"t":"i","v":15}'],
   ])("its script marks the page when %s is stored", async (_case, key, value) => {
     const { script } = await firstScreen();
     localStorage.setItem(key, value);

@@ -59,6 +59,7 @@ export function drawnApp(store: SettingsStore): JSX.Element {
       store={store}
       audio={new DeferredAudio(never)}
       screen={{ keepAwake: () => Promise.resolve() }}
+      bells={{ prepare: () => undefined, ring: () => undefined, silence: () => undefined }}
       system={system}
       onOpenPagesChange={() => undefined}
     />
@@ -82,6 +83,9 @@ export async function firstScreen(): Promise<FirstScreen> {
       repetitions: defaults.repetitions + 1,
       customMinutes: defaults.customMinutes + 1,
       volume: defaults.volume / 2,
+      bellStart: !defaults.bellStart,
+      bellEnd: !defaults.bellEnd,
+      bellInterval: defaults.bellInterval + 5,
     }),
   );
   await store.save(defaults);

@@ -4,6 +4,7 @@
 // Start-up loads this module after the first paint, so that the first screen's script
 // carries none of it.
 import { VelmoraAudioHandler } from "./audio/audio_handler";
+import { BellPlayer } from "./audio/bells";
 import { configureAudioSessionForMusic } from "./platform/audio_session";
 import { WebLockAudioSlot } from "./platform/audio_slot";
 import { isOnline, watchOnline } from "./platform/connection";
@@ -31,6 +32,8 @@ export interface SessionServices {
   readonly audio: VelmoraAudioHandler;
   /** The screen wake lock, with its requests applied in order. */
   readonly screen: DeviceScreen;
+  /** The bells of every session, beside its music. */
+  readonly bells: BellPlayer;
   readonly observeLifecycle: (handlers: LifecycleHandlers) => () => void;
   readonly preloadImage: (url: string) => Promise<boolean>;
   /**
@@ -121,6 +124,7 @@ export async function startSessionServices(): Promise<SessionServices> {
   return {
     audio,
     screen: new DeviceScreen(new ScreenWakeLock()),
+    bells: new BellPlayer(),
     observeLifecycle: (handlers) => observeLifecycle(handlers),
     preloadImage: (url) => preloadImage(url),
     keepChosenWhenIdle,

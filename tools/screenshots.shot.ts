@@ -90,3 +90,19 @@ test("a completed one-minute light session", async ({ page }) => {
   await expect(page.getByRole("button", { name: "Back to setup" })).toBeVisible();
   await shoot(page, "phone-session-completed");
 });
+
+test("setup screen with the Bells group, at phone size and at 180x400", async ({ page }) => {
+  for (const [size, name] of [
+    [phone, "phone-setup-bells"],
+    [{ width: 180, height: 400 }, "small-setup-bells"],
+  ] as const) {
+    await open(page, size);
+    const start = page.getByRole("switch", { name: "Bell at the start" });
+    if (!(await start.isChecked())) await start.check();
+    await page.locator('[data-key="bell-interval"]').selectOption({ label: "Every 10 min" });
+    // In Light Alone a bell on brings the Volume slider, the bells' volume.
+    await expect(page.locator('[data-key="volume"]')).toBeVisible();
+    await page.getByRole("heading", { name: "Bells" }).scrollIntoViewIfNeeded();
+    await shoot(page, name);
+  }
+});

@@ -8,7 +8,7 @@ import { preloadImage } from "../../src/platform/image_preload";
 import { observeLifecycle } from "../../src/platform/lifecycle";
 import { enterImmersive, isImmersive, leaveImmersive } from "../../src/platform/system_ui";
 import { type Duration, milliseconds } from "../../src/session/duration";
-import { FakeAudio, FakeScreen } from "../../src/session/fake_ports";
+import { FakeAudio, FakeBells, FakeScreen } from "../../src/session/fake_ports";
 import { DurationMethod, ExperienceMode, type Track } from "../../src/session/plan";
 import type { TrackReader } from "../../src/session/ports";
 import { defaults, type SessionSettings } from "../../src/session/preferences";
@@ -91,6 +91,7 @@ render(
       store={store}
       audio={audio}
       screen={new FakeScreen()}
+      bells={new FakeBells()}
       tracks={tracks}
       system={system}
     />

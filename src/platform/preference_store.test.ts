@@ -371,6 +371,9 @@ describe("SettingsStore over PreferenceStore", () => {
     customMinutes: 45,
     volume: 1,
     lightLevel: 0.25,
+    bellStart: true,
+    bellEnd: true,
+    bellInterval: 20,
   });
 
   it("round-trips the settings across a reopen, each key under its own kind", async () => {
@@ -384,6 +387,9 @@ describe("SettingsStore over PreferenceStore", () => {
       [`${keyPrefix}customMinutes`]: '{"t":"i","v":45}',
       [`${keyPrefix}volume`]: '{"t":"d","v":1}',
       [`${keyPrefix}lightLevel`]: '{"t":"d","v":0.25}',
+      [`${keyPrefix}bellStart`]: '{"t":"i","v":1}',
+      [`${keyPrefix}bellEnd`]: '{"t":"i","v":1}',
+      [`${keyPrefix}bellInterval`]: '{"t":"i","v":20}',
     });
     expect(new SettingsStore(await open(storage)).load()).toEqual(chosen);
   });
@@ -479,6 +485,9 @@ describe("SettingsStore over PreferenceStore", () => {
       customMinutes: defaults.customMinutes,
       volume: defaults.volume,
       lightLevel: defaults.lightLevel,
+      bellStart: defaults.bellStart,
+      bellEnd: defaults.bellEnd,
+      bellInterval: defaults.bellInterval,
     });
     expect(store.load()).toEqual(expected);
     expect(new SettingsStore(await open(storage)).load()).toEqual(expected);

@@ -1,4 +1,4 @@
-// Arbitrary contents of localStorage for the property tests of start-up: the app's seven keys
+// Arbitrary contents of localStorage for the property tests of start-up: the app's ten keys
 // holding well-formed envelopes with wild values or garbage, and any other keys.
 import fc from "fast-check";
 import { keyPrefix } from "./preference_store";
@@ -11,6 +11,9 @@ export const storedKeys = [
   "customMinutes",
   "volume",
   "lightLevel",
+  "bellStart",
+  "bellEnd",
+  "bellInterval",
 ] as const;
 
 const names = fc.constantFrom(
@@ -63,7 +66,7 @@ const storedText: fc.Arbitrary<string> = fc.oneof(
   fc.string(),
 );
 
-/** The seven keys each absent or holding any text, plus any other keys of this app or others. */
+/** The ten keys each absent or holding any text, plus any other keys of this app or others. */
 export const storedItems: fc.Arbitrary<Map<string, string>> = fc
   .record({
     ours: fc.record(

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { longestIntervalMinutes } from "../session/bells";
 import { DurationMethod, ExperienceMode } from "../session/plan";
 import { defaults, lowestLightLevel, SettingsStore } from "../session/preferences";
 import { settingsWithinBounds } from "../session/settings.arbitrary";
@@ -68,6 +69,9 @@ describe("settings loaded from any stored data", () => {
         expect(settings.volume).toBeLessThanOrEqual(1);
         expect(settings.lightLevel).toBeGreaterThanOrEqual(0.1);
         expect(settings.lightLevel).toBeLessThanOrEqual(1);
+        expect(Number.isInteger(settings.bellInterval)).toBe(true);
+        expect(settings.bellInterval).toBeGreaterThanOrEqual(0);
+        expect(settings.bellInterval).toBeLessThanOrEqual(60);
 
         // Each field is the stored value where it is usable, bounded, else the default.
         const mode = storedAs(items, "mode", "s");
@@ -88,6 +92,11 @@ describe("settings loaded from any stored data", () => {
         expectBounded(settings.volume, volume as number, [0, 1]);
         const light = storedAs(items, "lightLevel", "d") ?? defaults.lightLevel;
         expectBounded(settings.lightLevel, light as number, [lowestLightLevel, 1]);
+        // A bell switch is on only where it was stored on.
+        expect(settings.bellStart).toBe(storedAs(items, "bellStart", "i") === 1);
+        expect(settings.bellEnd).toBe(storedAs(items, "bellEnd", "i") === 1);
+        const interval = storedAs(items, "bellInterval", "i") ?? defaults.bellInterval;
+        expectBounded(settings.bellInterval, interval as number, [0, longestIntervalMinutes]);
 
         // A save over bad data leaves other keys alone and loads back, here and after a
         // reopen; it writes only what differs from the loaded settings.

@@ -3,7 +3,7 @@
 import type { Duration } from "./duration";
 import { EventChannel } from "./events";
 import type { Track } from "./plan";
-import type { ScreenAwake, SessionAudio } from "./ports";
+import type { ScreenAwake, SessionAudio, SessionBells } from "./ports";
 import { SessionClock } from "./session_clock";
 
 /** How a call is answered: completed at once, failed at once, or held until settled. */
@@ -250,5 +250,27 @@ export class FakeScreen implements ScreenAwake {
   keepAwake(on: boolean): Promise<void> {
     this.calls.push(on);
     return this.replies.answer("keepAwake", () => {});
+  }
+}
+
+/** SessionBells that record every call; `onRing` looks at the session as a bell strikes. */
+export class FakeBells implements SessionBells {
+  readonly calls: string[] = [];
+  /** The volume of each bell struck, in order. */
+  readonly rings: number[] = [];
+  onRing: () => void = () => {};
+
+  prepare(): void {
+    this.calls.push("prepare");
+  }
+
+  ring(volume: number): void {
+    this.calls.push(`ring ${volume}`);
+    this.rings.push(volume);
+    this.onRing();
+  }
+
+  silence(): void {
+    this.calls.push("silence");
   }
 }

@@ -1,3 +1,4 @@
+import type { BellChoices } from "./bells";
 import { type Duration, div, inSeconds, seconds } from "./duration";
 
 export type { Duration } from "./duration";
@@ -105,8 +106,10 @@ export interface SessionConfig {
   readonly track?: Track | undefined;
   /** The track's measured length, unrounded. */
   readonly trackLength?: Duration | undefined;
-  /** The music's base volume, 0 to 1. */
+  /** The music's base volume, 0 to 1; the bells' volume too. */
   readonly volume: number;
+  /** The bells it rings; absent rings none. */
+  readonly bells?: BellChoices | undefined;
 }
 
 // ---------------------------------------------------------------------------

@@ -85,6 +85,9 @@ const sample = new SessionSettings({
   customMinutes: 25,
   volume: 0.35,
   lightLevel: 0.6,
+  bellStart: true,
+  bellEnd: true,
+  bellInterval: 15,
 });
 
 describe("SettingsStore.load", () => {
@@ -155,6 +158,37 @@ describe("SettingsStore.load", () => {
     expect(loadFrom({ [field]: stored }).fields[field]).toBe(expected);
   });
 
+  it.each([
+    [int(1), true],
+    [int(0), false],
+    [int(2), false],
+    [int(-1), false],
+    [dbl(1), false],
+    [str("true"), false],
+  ])("reads the bell switches stored as %o as %s", (stored, expected) => {
+    const settings = loadFrom({ bellStart: stored, bellEnd: stored });
+    expect([settings.bellStart, settings.bellEnd]).toEqual([expected, expected]);
+  });
+
+  it("reads each bell switch on its own", () => {
+    const settings = loadFrom({ bellEnd: int(1) });
+    expect([settings.bellStart, settings.bellEnd]).toEqual([false, true]);
+  });
+
+  it.each([
+    [0, 0],
+    [5, 5],
+    [20, 20],
+    // Kept though the screen does not offer it, so that a stored interval still rings.
+    [1, 1],
+    [60, 60],
+    [61, 60],
+    [100000, 60],
+    [-5, 0],
+  ])("bounds bellInterval %d to %d", (stored, expected) => {
+    expect(loadFrom({ bellInterval: int(stored) }).bellInterval).toBe(expected);
+  });
+
   it("loads a track id that names no catalogue track unchanged", () => {
     expect(loadFrom({ trackId: str("harp_99") }).trackId).toBe("harp_99");
   });
@@ -168,13 +202,16 @@ describe("SettingsStore.load", () => {
       customMinutes: dbl(20),
       volume: str("0.5"),
       lightLevel: int(1),
+      bellStart: str("1"),
+      bellEnd: dbl(1),
+      bellInterval: dbl(5),
     });
     expect(settings).toEqual(defaults);
   });
 });
 
 describe("SettingsStore.save", () => {
-  it("writes exactly the seven keys in order, each after the one before", async () => {
+  it("writes exactly the ten keys in order, each after the one before", async () => {
     const prefs = new FakePreferences();
     await new SettingsStore(prefs).save(sample);
     expect(prefs.writes).toEqual([
@@ -185,6 +222,9 @@ describe("SettingsStore.save", () => {
       "customMinutes=25",
       "volume=0.35",
       "lightLevel=0.6",
+      "bellStart=1",
+      "bellEnd=1",
+      "bellInterval=15",
     ]);
     expect(prefs.maxOutstanding).toBe(1);
     expect([...prefs.values].map(([key, { kind }]) => `${key}:${kind}`)).toEqual([
@@ -195,6 +235,9 @@ describe("SettingsStore.save", () => {
       "customMinutes:int",
       "volume:double",
       "lightLevel:double",
+      "bellStart:int",
+      "bellEnd:int",
+      "bellInterval:int",
     ]);
   });
 
@@ -219,11 +262,11 @@ describe("SettingsStore.save", () => {
     const prefs = new FakePreferences();
     const store = new SettingsStore(prefs);
     await store.save(sample.copyWith({ customMinutes: 0, volume: 1.5, lightLevel: 0 }));
-    expect(prefs.writes.slice(4)).toEqual(["customMinutes=0", "volume=1.5", "lightLevel=0"]);
+    expect(prefs.writes.slice(4, 7)).toEqual(["customMinutes=0", "volume=1.5", "lightLevel=0"]);
     expect(store.load()).toEqual(sample.copyWith({ customMinutes: 1, volume: 1, lightLevel: 0.1 }));
   });
 
-  it.each(["mode", "trackId", "method", "repetitions", "customMinutes", "volume", "lightLevel"])(
+  it.each(Object.keys(defaults.fields))(
     "a failing write of %s ends the save with its error; earlier keys keep their new values",
     async (failing) => {
       const prefs = new FakePreferences();
@@ -248,7 +291,7 @@ describe("SettingsStore.save", () => {
     const prefs = new FakePreferences();
     prefs.persisted = false;
     await expect(new SettingsStore(prefs).save(sample)).resolves.toBeUndefined();
-    expect(prefs.writes).toHaveLength(7);
+    expect(prefs.writes).toHaveLength(10);
   });
 
   it("leaves the later of two overlapping saves under every key", async () => {
@@ -270,6 +313,9 @@ describe("SettingsStore.save of what changed", () => {
     customMinutes: int(25),
     volume: dbl(0.35),
     lightLevel: dbl(0.6),
+    bellStart: int(1),
+    bellEnd: int(1),
+    bellInterval: int(15),
   };
 
   it.each([
@@ -282,6 +328,8 @@ describe("SettingsStore.save of what changed", () => {
     ],
     ["a value back to its default", { repetitions: 5 }, ["repetitions=5"]],
     ["the light level", { lightLevel: 0.25 }, ["lightLevel=0.25"]],
+    ["a bell switch", { bellEnd: false }, ["bellEnd=0"]],
+    ["the interval bell", { bellInterval: 0 }, ["bellInterval=0"]],
   ] as const)("writes only the changed fields when %s changes", async (_, change, writes) => {
     const prefs = new FakePreferences(stored);
     await new SettingsStore(prefs).save(sample.copyWith(change));
@@ -309,6 +357,9 @@ describe("SettingsStore.save of what changed", () => {
       "repetitions=7",
       "customMinutes=25",
       "lightLevel=0.6",
+      "bellStart=1",
+      "bellEnd=1",
+      "bellInterval=15",
     ]);
     expect(store.load()).toEqual(later);
   });
@@ -330,6 +381,9 @@ describe("SettingsStore.save of what changed", () => {
       "customMinutes=25",
       "volume=0.35",
       "lightLevel=0.6",
+      "bellStart=1",
+      "bellEnd=1",
+      "bellInterval=15",
     ]);
   });
 
@@ -347,6 +401,9 @@ describe("SettingsStore.save of what changed", () => {
       "customMinutes=25",
       "volume=0.35",
       "lightLevel=0.6",
+      "bellStart=1",
+      "bellEnd=1",
+      "bellInterval=15",
     ]);
     expect(store.load()).toEqual(sample);
   });

@@ -1,3 +1,4 @@
+import { longestIntervalMinutes } from "./bells";
 import { ObserverList, type Unsubscribe } from "./events";
 import { DurationMethod, ExperienceMode } from "./plan";
 
@@ -12,11 +13,29 @@ export class SessionSettings {
   declare readonly volume: number;
   /** How bright the light picture is drawn, lowestLightLevel to 1 (full). */
   declare readonly lightLevel: number;
+  /** A bell as the session's clock starts. */
+  declare readonly bellStart: boolean;
+  /** A bell as the session completes. */
+  declare readonly bellEnd: boolean;
+  /** The interval bell's whole minutes, 0 (off) to longestIntervalMinutes. */
+  declare readonly bellInterval: number;
 
   constructor(fields: SessionSettingsFields) {
     const { mode, trackId, method, repetitions, customMinutes, volume, lightLevel } = fields;
+    const { bellStart, bellEnd, bellInterval } = fields;
     // The fields and nothing else are its own properties, as `fields` gives them back.
-    Object.assign(this, { mode, trackId, method, repetitions, customMinutes, volume, lightLevel });
+    Object.assign(this, {
+      mode,
+      trackId,
+      method,
+      repetitions,
+      customMinutes,
+      volume,
+      lightLevel,
+      bellStart,
+      bellEnd,
+      bellInterval,
+    });
     Object.freeze(this);
   }
 
@@ -37,6 +56,9 @@ export interface SessionSettingsFields {
   readonly customMinutes: number;
   readonly volume: number;
   readonly lightLevel: number;
+  readonly bellStart: boolean;
+  readonly bellEnd: boolean;
+  readonly bellInterval: number;
 }
 
 /** The dimmest the light can be set: a tenth of the picture's own brightness. */
@@ -50,6 +72,9 @@ export const defaults = new SessionSettings({
   customMinutes: 10,
   volume: 0.8,
   lightLevel: 1,
+  bellStart: false,
+  bellEnd: false,
+  bellInterval: 0,
 });
 
 /**
@@ -101,6 +126,7 @@ export class SettingsStore {
     const customMinutes = prefs.getInt("customMinutes") ?? defaults.customMinutes;
     const volume = prefs.getDouble("volume") ?? defaults.volume;
     const lightLevel = prefs.getDouble("lightLevel") ?? defaults.lightLevel;
+    const bellInterval = prefs.getInt("bellInterval") ?? defaults.bellInterval;
     return new SessionSettings({
       mode: (mode === undefined ? undefined : ExperienceMode.byName(mode)) ?? defaults.mode,
       trackId: prefs.getString("trackId") ?? defaults.trackId,
@@ -109,6 +135,10 @@ export class SettingsStore {
       customMinutes: clamp(customMinutes, 1, 60),
       volume: clamp(volume, 0, 1),
       lightLevel: clamp(lightLevel, lowestLightLevel, 1),
+      // A switch is on only as stored on; anything else is off.
+      bellStart: prefs.getInt("bellStart") === 1,
+      bellEnd: prefs.getInt("bellEnd") === 1,
+      bellInterval: clamp(bellInterval, 0, longestIntervalMinutes),
     });
   }
 
@@ -165,6 +195,11 @@ export class SettingsStore {
       case "volume":
       case "lightLevel":
         return prefs.setDouble(field, settings[field]);
+      case "bellStart":
+      case "bellEnd":
+        return prefs.setInt(field, settings[field] ? 1 : 0);
+      case "bellInterval":
+        return prefs.setInt(field, settings[field]);
     }
   }
 

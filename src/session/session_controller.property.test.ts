@@ -1,8 +1,9 @@
 import fc from "fast-check";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { tracks } from "../tracks";
+import { type BellChoices, nextBell } from "./bells";
 import { type Duration, milliseconds, minutes } from "./duration";
-import { FakeAudio, FakeScreen, type Reply } from "./fake_ports";
+import { FakeAudio, FakeBells, FakeScreen, type Reply } from "./fake_ports";
 import { ExperienceMode, type SessionConfig } from "./plan";
 import { SessionController } from "./session_controller";
 import { extendedTotal, SessionPhase } from "./session_timing";
@@ -77,6 +78,13 @@ const replyArb: fc.Arbitrary<Reply> = fc.oneof(
   fc.constant<Reply>({ fail: new Error("refused") }),
 );
 
+/** Bells of every kind, with intervals short enough to fall within the short sessions here. */
+const bellsArb: fc.Arbitrary<BellChoices> = fc.record({
+  start: fc.boolean(),
+  end: fc.boolean(),
+  interval: fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 10_000 }).map(milliseconds)),
+});
+
 const { light, music, lightAndMusic } = ExperienceMode;
 const { starting, running, paused, completed, ended, failed } = SessionPhase;
 
@@ -115,6 +123,7 @@ async function drive(
   totalMs: number | undefined,
   replies: readonly Reply[],
   ops: readonly Op[],
+  bellChoices: BellChoices,
 ): Promise<void> {
   // A fresh fake clock per run: no timer or time carries over from the run before.
   vi.useRealTimers();
@@ -132,8 +141,22 @@ async function drive(
     track: tracks[0],
     trackLength: minutes(3),
     volume: 0.7,
+    bells: bellChoices,
   };
-  const controller = new SessionController(audio, config, screen);
+  const bells = new FakeBells();
+  const controller = new SessionController(audio, config, screen, undefined, bells);
+  // Each bell strikes while running, only once one is due, and later in session time than
+  // the one before.
+  // Noted rather than asserted there: a strike may come inside a call whose failure is ignored.
+  let lastBell: Duration | undefined;
+  const wrongBells: string[] = [];
+  bells.onRing = () => {
+    const elapsed = controller.elapsed;
+    const due = nextBell(bellChoices, controller.config.total, lastBell);
+    if (controller.phase !== running) wrongBells.push(`a bell while ${controller.phase}`);
+    if (due === undefined || elapsed < due.at) wrongBells.push(`a bell at ${elapsed} before due`);
+    lastBell = elapsed;
+  };
   let disposeCalled = false;
   let notifiedAfterDispose = false;
   let notified: SessionPhase[] = [];
@@ -256,6 +279,7 @@ async function drive(
       expect(screen.calls.at(-1) ?? false).toBe(false);
     }
     expect(notifiedAfterDispose).toBe(false);
+    expect(wrongBells, `after ${step.op}`).toEqual([]);
     expect(controller.volume).toBeGreaterThanOrEqual(0);
     expect(controller.volume).toBeLessThanOrEqual(1);
     const chain = [before, ...notified, phase];
@@ -281,8 +305,9 @@ describe("SessionController under random operations", () => {
         totalArb,
         fc.array(replyArb, { minLength: 1, maxLength: 12 }),
         fc.array(opArb, { minLength: 30, maxLength: 100, size: "max" }),
-        async (totalMs, replies, ops) => {
-          await drive(mode, totalMs, replies, ops);
+        bellsArb,
+        async (totalMs, replies, ops, bellChoices) => {
+          await drive(mode, totalMs, replies, ops, bellChoices);
         },
       ),
       { numRuns: 150 },

@@ -1,9 +1,11 @@
+import { BellTimer } from "./bell_timer";
+import { noBells } from "./bells";
 import type { Duration } from "./duration";
 import { ObserverList, type Unsubscribe } from "./events";
 import { debugLog, describeError, stackOf } from "./log";
 import { MusicWaits } from "./music_waits";
 import { ExperienceMode, type SessionConfig } from "./plan";
-import type { ScreenAwake, SessionAudio } from "./ports";
+import type { ScreenAwake, SessionAudio, SessionBells } from "./ports";
 import { monotonicSource, type TimeSource } from "./session_clock";
 import { SessionTicker } from "./session_ticker";
 import { checkSessionConfig, extendedTotal, SessionPhase } from "./session_timing";
@@ -35,6 +37,7 @@ export class SessionController {
   /** A second start while the first still prepares the audio would load and subscribe twice. */
   private _startCalled = false;
   private readonly _observers = new ObserverList();
+  private readonly _bells: BellTimer;
 
   /** `now` replaces the controller's own monotonic source (for tests). */
   constructor(
@@ -42,8 +45,10 @@ export class SessionController {
     config: SessionConfig,
     screen: ScreenAwake,
     now: TimeSource = SessionController._monotonicClock(),
+    bells?: SessionBells,
   ) {
     this._config = config;
+    this._bells = new BellTimer(bells, config.bells ?? noBells);
     this.audio = config.mode === ExperienceMode.light ? undefined : audio;
     this.screen = screen;
     this._now = now;
@@ -176,6 +181,7 @@ export class SessionController {
     this._judgeInterruption();
     this._phase = SessionPhase.ended;
     this._stopWork();
+    this._bells.silence(); // Bells: an ended session rings nothing more.
     this._notify();
   }
 
@@ -185,6 +191,7 @@ export class SessionController {
     const elapsed = this.elapsed;
     const total = this.config.total;
     if (total === undefined || total - elapsed > 0) {
+      this._bells.serve(total, elapsed, this._volume.volume); // Bells: those due by now.
       this._applyVolume(elapsed);
       this._updateWaiting();
       this._notify();
@@ -250,6 +257,7 @@ export class SessionController {
       this._phase = SessionPhase.ended;
       this._stopWork();
     }
+    this._bells.silence(); // Bells
     this._observers.clear();
   }
 
@@ -272,6 +280,7 @@ export class SessionController {
     this._applyVolume();
     this._setAwake(true);
     this._notify();
+    this._bells.serve(this.config.total, this.elapsed, this._volume.volume); // Bells: the start bell.
     this._schedule();
   }
 
@@ -281,6 +290,7 @@ export class SessionController {
     this._updateWaiting();
     this._ticker.cancel();
     this._setAwake(false);
+    this._bells.silence(); // Bells: a pause holds the next one.
     this._notify();
   }
 
@@ -292,14 +302,21 @@ export class SessionController {
   private _schedule(elapsed: Duration = this.elapsed): void {
     this._ticker.cancel();
     if (this._phase !== SessionPhase.running) return;
-    this._ticker.schedule(this.config.total, elapsed, {
-      audible: this.audio !== undefined,
-      rising: this._volume.rising(elapsed),
-    });
+    const total = this.config.total;
+    this._ticker.schedule(
+      total,
+      elapsed,
+      { audible: this.audio !== undefined, rising: this._volume.rising(elapsed) },
+      // A bell due before the next tick gets a tick of its own, on time.
+      this._bells.untilNext(total, elapsed),
+    );
   }
 
   private _complete(): void {
     if (this._phase !== SessionPhase.running && this._phase !== SessionPhase.paused) return;
+    // Bells: the end bell, once the music has faded out; a paused session completes silent.
+    if (this._phase === SessionPhase.running)
+      this._bells.complete(this.config.total, this._volume.volume);
     this._judgeInterruption();
     this._phase = SessionPhase.completed;
     this._stopWork();
@@ -315,6 +332,7 @@ export class SessionController {
     this._judgeInterruption();
     this._phase = SessionPhase.failed;
     this._stopWork();
+    this._bells.silence(); // Bells
     this._notify();
   }
 

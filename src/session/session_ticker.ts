@@ -35,16 +35,25 @@ export class SessionTicker {
 
   constructor(private readonly _tick: () => void) {}
 
-  /** Arms the next tick, for a session at `elapsed`, in place of any pending one. */
-  schedule(total: Duration | undefined, elapsed: Duration, audio: TickedAudio): void {
+  /**
+   * Arms the next tick, for a session at `elapsed`, in place of any pending one; sooner than
+   * its cadence when something falls due `until` from now.
+   */
+  schedule(
+    total: Duration | undefined,
+    elapsed: Duration,
+    audio: TickedAudio,
+    until?: Duration,
+  ): void {
     this.cancel();
+    const delay = tickDelay(total, elapsed, audio);
     // Timers count whole milliseconds; rounding up keeps the last tick from landing just short of the end.
     this._timer = setTimeout(
       () => {
         this._timer = undefined;
         this._tick();
       },
-      Math.ceil(tickDelay(total, elapsed, audio) / 1000),
+      Math.ceil((until !== undefined && until < delay ? until : delay) / 1000),
     );
   }
 

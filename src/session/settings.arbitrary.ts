@@ -1,5 +1,6 @@
 // Settings as the user can choose them, for the property tests of saving and loading.
 import fc from "fast-check";
+import { longestIntervalMinutes } from "./bells";
 import { DurationMethod, ExperienceMode } from "./plan";
 import { lowestLightLevel, SessionSettings } from "./preferences";
 
@@ -13,5 +14,8 @@ export const settingsWithinBounds: fc.Arbitrary<SessionSettings> = fc
     customMinutes: fc.integer({ min: 1, max: 60 }),
     volume: fc.double({ min: 0, max: 1, noNaN: true }),
     lightLevel: fc.double({ min: lowestLightLevel, max: 1, noNaN: true }),
+    bellStart: fc.boolean(),
+    bellEnd: fc.boolean(),
+    bellInterval: fc.integer({ min: 0, max: longestIntervalMinutes }),
   })
   .map((fields) => new SessionSettings(fields));

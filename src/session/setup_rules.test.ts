@@ -4,6 +4,8 @@ import { DurationMethod, ExperienceMode, type Track } from "./plan";
 import { defaults } from "./preferences";
 import {
   type DurationSelector,
+  intervalLabel,
+  intervalOptions,
   notYetMeasured,
   repetitionLabel,
   setupRules,
@@ -253,5 +255,58 @@ describe("labels", () => {
     [20, minutes(60), "20 \u00d7  \u00b7  60:00"],
   ])("repetitionLabel of %d plays of %d µs is %s", (count, total, label) => {
     expect(repetitionLabel(count, total)).toBe(label);
+  });
+});
+
+describe("setupRules with bells", () => {
+  const measured = trackStates.measured;
+  const withBells = (
+    mode: ExperienceMode,
+    bells: { bellStart?: boolean; bellEnd?: boolean; bellInterval?: number },
+  ) => setupRules(defaults.copyWith({ mode, ...bells }), catalogue, measured);
+
+  it.each([
+    [light, {}, false],
+    [light, { bellStart: true }, true],
+    [light, { bellEnd: true }, true],
+    [light, { bellInterval: 5 }, true],
+    [music, {}, true],
+    [lightAndMusic, {}, true],
+    [music, { bellEnd: true }, true],
+  ])("%s with bells %o shows the Volume slider: %s", (mode, bells, shown) => {
+    expect(withBells(mode, bells).showsVolume).toBe(shown);
+  });
+
+  it("gives the session its bells, the interval in session time", () => {
+    const { config } = withBells(music, { bellStart: true, bellInterval: 15 });
+    expect(config?.bells).toEqual({ start: true, end: false, interval: minutes(15) });
+  });
+
+  it.each([light, music, lightAndMusic])(
+    "makes the %s session of before when every bell is off",
+    (mode) => {
+      const { config } = withBells(mode, { bellStart: false, bellEnd: false, bellInterval: 0 });
+      expect(config).toBeDefined();
+      expect(Object.keys(config ?? {})).not.toContain("bells");
+    },
+  );
+});
+
+describe("intervalOptions", () => {
+  it.each([
+    [0, [0, 5, 10, 15, 20]],
+    [15, [0, 5, 10, 15, 20]],
+    [1, [0, 1, 5, 10, 15, 20]],
+    [60, [0, 5, 10, 15, 20, 60]],
+  ])("for a stored %d offers %o", (stored, options) => {
+    expect(intervalOptions(stored)).toEqual(options);
+  });
+
+  it.each([
+    [0, "Off"],
+    [5, "Every 5 min"],
+    [20, "Every 20 min"],
+  ])("labels %d %j", (minutes, label) => {
+    expect(intervalLabel(minutes)).toBe(label);
   });
 });

@@ -1,3 +1,4 @@
+import { anyBell, type BellChoices, intervalChoices } from "./bells";
 import { type Duration, minutes } from "./duration";
 import {
   DurationMethod,
@@ -52,6 +53,10 @@ export interface SetupRules {
   readonly total: Duration | undefined;
   /** The session these choices make, or undefined when they make none and Start waits. */
   readonly config: SessionConfig | undefined;
+  /** The bells chosen, in session time. */
+  readonly bells: BellChoices;
+  /** The Volume slider: the music's volume, and in Light Alone the bells' once one is on. */
+  readonly showsVolume: boolean;
 }
 
 const noLengths: ReadonlyMap<string, Duration> = new Map();
@@ -114,6 +119,8 @@ export function setupRules(
   const startable =
     (light || (trackLength !== undefined && !trackNotOnDevice)) &&
     !(method === DurationMethod.multiples && multiples.length === 0);
+  const bells = bellChoices(settings);
+  const ringing = anyBell(bells);
   const config: SessionConfig | undefined = startable
     ? {
         mode: settings.mode,
@@ -121,6 +128,8 @@ export function setupRules(
         track: light ? undefined : track,
         trackLength: light ? undefined : trackLength,
         volume: settings.volume,
+        // Without a bell the session is the one it was before there were bells.
+        ...(ringing ? { bells } : {}),
       }
     : undefined;
 
@@ -136,7 +145,32 @@ export function setupRules(
     selector,
     total,
     config,
+    bells,
+    showsVolume: !light || ringing,
   };
+}
+
+/** The bells the choices ask for. */
+function bellChoices(settings: SessionSettings): BellChoices {
+  return {
+    start: settings.bellStart,
+    end: settings.bellEnd,
+    interval: minutes(settings.bellInterval),
+  };
+}
+
+/**
+ * The interval bell's choices in minutes, Off first; a stored interval the screen does not
+ * offer is shown among them, so that the screen says what the session will ring.
+ */
+export function intervalOptions(stored: number): readonly number[] {
+  if (intervalChoices.includes(stored)) return intervalChoices;
+  return [...intervalChoices, stored].sort((a, b) => a - b);
+}
+
+/** An interval bell's entry: Off, or Every 5 min. */
+export function intervalLabel(minutes: number): string {
+  return minutes === 0 ? "Off" : `Every ${minutes} min`;
 }
 
 /**

@@ -53,10 +53,24 @@ export function ChoiceGroup<T>({
     };
     apply();
     if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(apply);
+    // A change seen by the observer is applied at the next frame: where the outcome makes
+    // the page tall enough for a classic scroll bar, the bar narrows the group again, and
+    // a change made inside the observer's callback would be measured in the same frame.
+    let frame: number | undefined;
+    const observer = new ResizeObserver(() => {
+      if (frame === undefined) {
+        frame = requestAnimationFrame(() => {
+          frame = undefined;
+          apply();
+        });
+      }
+    });
     observer.observe(measureElement);
     for (const copy of copies) observer.observe(copy);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
   }, [labelKey]);
 
   return (

@@ -1,6 +1,6 @@
 import { debugLog, describeError } from "../session/log";
 import type { SessionConfig } from "../session/plan";
-import type { ScreenAwake, SessionAudio } from "../session/ports";
+import type { ScreenAwake, SessionAudio, SessionBells } from "../session/ports";
 import { lightPictureUrl } from "./light_picture";
 import type { Pages } from "./pages";
 import { loadSessionPage } from "./session_page_loader";
@@ -13,6 +13,7 @@ export interface SessionStart {
   readonly pages: Pages;
   readonly audio: SessionAudio;
   readonly screen: ScreenAwake;
+  readonly bells: SessionBells;
   readonly system: SystemServices;
   /** Every experience but Music Alone: the picture is loaded and the bars are hidden. */
   readonly showsLight: boolean;
@@ -56,6 +57,8 @@ export async function openSession(start: SessionStart): Promise<StartOutcome> {
   // browsers; the session page asks for fullscreen again when it opens. The lock comes
   // first: WebKit refuses it once a fullscreen request has taken the tap's activation.
   system.prepareAudioInTap();
+  // The bells' sound too: a browser lets it sound later only if it was readied in a tap.
+  start.bells.prepare();
   // From a light session's Start on, the bars are its own: the page of the last session,
   // which may still be fading out, leaves them as they are.
   const mine = showsLight ? ++lightStarts : lightStarts;

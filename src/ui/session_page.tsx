@@ -1,6 +1,6 @@
 import type { JSX } from "preact";
 import type { SessionConfig } from "../session/plan";
-import type { ScreenAwake, SessionAudio } from "../session/ports";
+import type { ScreenAwake, SessionAudio, SessionBells } from "../session/ports";
 import { SessionController } from "../session/session_controller";
 import type { SessionStart, StartOutcome } from "./open_session";
 
@@ -27,6 +27,7 @@ export interface SessionPageSetup {
   readonly audio: SessionAudio;
   readonly config: SessionConfig;
   readonly screen: ScreenAwake;
+  readonly bells: SessionBells;
   readonly system: SessionSystem;
   readonly onVolumeCommitted: (volume: number) => void;
   readonly lightLevel: number;
@@ -40,7 +41,13 @@ export interface SessionPageSetup {
 export function sessionPage(
   setup: SessionPageSetup,
 ): (route: Route<SessionOutcome>) => JSX.Element {
-  const controller = new SessionController(setup.audio, setup.config, setup.screen);
+  const controller = new SessionController(
+    setup.audio,
+    setup.config,
+    setup.screen,
+    undefined,
+    setup.bells,
+  );
   return (route) => (
     <SessionScreen
       controller={controller}
@@ -65,8 +72,9 @@ export async function openSessionPage(
   superseded: () => boolean,
 ): Promise<StartOutcome> {
   if (picture) await withinLimit(picture, pictureDeadline - performance.now());
-  const { audio, screen, system, onVolumeCommitted, lightLevel, onLightLevelCommitted, signal } =
+  const { audio, screen, bells, system, onVolumeCommitted, lightLevel, onLightLevelCommitted } =
     start;
+  const { signal } = start;
   if (signal.aborted) return { kind: "gone" };
   const config = start.config();
   if (config === undefined) return { kind: "dropped" };
@@ -75,6 +83,7 @@ export async function openSessionPage(
       audio,
       config,
       screen,
+      bells,
       system: withOwnBars(system, superseded),
       onVolumeCommitted,
       lightLevel,

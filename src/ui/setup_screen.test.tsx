@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Duration, milliseconds, seconds } from "../session/duration";
-import { FakeAudio, FakeScreen } from "../session/fake_ports";
+import { FakeAudio, FakeBells, FakeScreen } from "../session/fake_ports";
 import { DurationMethod, ExperienceMode, type Track } from "../session/plan";
 import type { TrackReader } from "../session/ports";
 import { defaults, type SessionSettings, type SettingsChange } from "../session/preferences";
@@ -66,12 +66,20 @@ function mountSetup(stored: Partial<SessionSettings["fields"]> = {}, system = ne
   const store = new FakeStore(defaults.copyWith(stored));
   const audio = new MeasuringAudio();
   const wakeLock = new FakeScreen();
+  const bells = new FakeBells();
   const view = render(
     <PageStack>
-      <SetupScreen store={store} audio={audio} screen={wakeLock} tracks={tracks} system={system} />
+      <SetupScreen
+        store={store}
+        audio={audio}
+        screen={wakeLock}
+        bells={bells}
+        tracks={tracks}
+        system={system}
+      />
     </PageStack>,
   );
-  return { store, audio, system, view, wakeLock };
+  return { store, audio, system, view, wakeLock, bells };
 }
 
 function choice(name: string): HTMLElement {
@@ -120,9 +128,16 @@ function slide(key: string, value: number, release: boolean): void {
   });
 }
 
+/** The open drop-down's list; the screen's native select has options of its own. */
+function menu() {
+  return within(screen.getByRole("listbox"));
+}
+
 function openMenu(key: string): string[] {
   click(keyed(key) as HTMLElement);
-  return screen.getAllByRole("option").map((option) => option.textContent ?? "");
+  return menu()
+    .getAllByRole("option")
+    .map((option) => option.textContent ?? "");
 }
 
 describe("SetupScreen", () => {
@@ -540,6 +555,10 @@ describe("SetupScreen", () => {
 });
 
 describe("SetupScreen choice layout", () => {
+  beforeEach(() => {
+    // The groups take in a new size at the next frame, which the tests bring by hand.
+    useScreenTimers();
+  });
   afterEach(() => {
     cleanup();
     vi.useRealTimers();
@@ -606,7 +625,7 @@ describe("SetupScreen drop-downs", () => {
     const list = screen.getByRole("listbox");
     expect(Number.parseFloat(list.style.maxHeight)).toBeLessThanOrEqual(360);
     expect(button.getAttribute("aria-activedescendant")).toBe(
-      screen.getByRole("option", { selected: true }).id,
+      menu().getByRole("option", { selected: true }).id,
     );
     act(() => {
       fireEvent.keyDown(button, { key: "ArrowDown" });
@@ -643,12 +662,12 @@ describe("SetupScreen drop-downs", () => {
       `${second.title} \u00b7 3:08`,
       third.title,
     ]);
-    click(screen.getAllByRole("option")[1] as HTMLElement);
+    click(menu().getAllByRole("option")[1] as HTMLElement);
     expect(store.last?.trackId).toBe(second.id);
     expect(keyed("track")?.textContent).toBe(`${second.title} \u00b7 3:08`);
     expect(keyed("repetitions")?.textContent).toBe("5 \u00d7  \u00b7  15:40");
     click(keyed("track") as HTMLElement);
-    click(screen.getAllByRole("option")[2] as HTMLElement);
+    click(menu().getAllByRole("option")[2] as HTMLElement);
     expect(store.last?.trackId).toBe(third.id);
     expect(screen.getByText("This track could not be read.")).toBeDefined();
     expect(startButton().disabled).toBe(true);
@@ -661,9 +680,9 @@ describe("SetupScreen drop-downs", () => {
     await audio.measured(seconds(195.68));
     expect(system.keepRequests).toEqual([]);
     click(keyed("track") as HTMLElement);
-    click(screen.getAllByRole("option")[2] as HTMLElement);
+    click(menu().getAllByRole("option")[2] as HTMLElement);
     click(keyed("track") as HTMLElement);
-    click(screen.getAllByRole("option")[1] as HTMLElement);
+    click(menu().getAllByRole("option")[1] as HTMLElement);
     expect(system.keepRequests).toEqual(["piano_03", "piano_02"]);
   });
 
@@ -681,7 +700,7 @@ describe("SetupScreen drop-downs", () => {
       "Piano 02 \u00b7 not on this device",
       "Piano 03 \u00b7 not on this device",
     ]);
-    click(screen.getAllByRole("option")[1] as HTMLElement);
+    click(menu().getAllByRole("option")[1] as HTMLElement);
     expect(screen.getByText(trackNotOnDevice)).toBeDefined();
     expect(screen.queryByText("This track could not be read.")).toBeNull();
     expect(screen.queryByText(/No whole repetition/)).toBeNull();
@@ -708,5 +727,102 @@ describe("SetupScreen drop-downs", () => {
     await audio.measured(seconds(195.68));
     expect(keyed("track")?.textContent).toBe(label);
     expect(startButton().disabled).toBe(false);
+  });
+});
+
+describe("SetupScreen bells", () => {
+  beforeAll(async () => {
+    await Promise.all([loadSessionPage(), loadPageMoves()]);
+  });
+  beforeEach(() => {
+    useScreenTimers();
+    fakeLayout();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const bellSwitch = (name: string) => screen.getByRole("switch", { name }) as HTMLInputElement;
+  const intervalSelect = () => keyed("bell-interval") as HTMLSelectElement;
+
+  it("offers both switches off and the interval bell Off by default", () => {
+    mountSetup();
+    expect(screen.getByRole("group", { name: "Bells" })).toBeDefined();
+    expect(bellSwitch("Bell at the start").checked).toBe(false);
+    expect(bellSwitch("Bell at the end").checked).toBe(false);
+    expect(keyed("bell-start")).toBe(bellSwitch("Bell at the start"));
+    expect(keyed("bell-end")).toBe(bellSwitch("Bell at the end"));
+    expect(screen.getByRole("combobox", { name: "Interval bell" })).toBe(intervalSelect());
+    expect([...intervalSelect().options].map((o) => o.text)).toEqual([
+      "Off",
+      "Every 5 min",
+      "Every 10 min",
+      "Every 15 min",
+      "Every 20 min",
+    ]);
+    expect(intervalSelect().value).toBe("0");
+  });
+
+  it.each([
+    ["Bell at the start", "bellStart"],
+    ["Bell at the end", "bellEnd"],
+  ] as const)("saves %s as it is switched", (name, field) => {
+    const { store } = mountSetup();
+    click(bellSwitch(name));
+    expect(store.last?.[field]).toBe(true);
+    expect(bellSwitch(name).checked).toBe(true);
+    click(bellSwitch(name));
+    expect(store.last?.[field]).toBe(false);
+  });
+
+  it("saves the interval chosen and shows the stored one", () => {
+    const { store } = mountSetup({ bellInterval: 15 });
+    expect(intervalSelect().value).toBe("15");
+    act(() => {
+      fireEvent.change(intervalSelect(), { target: { value: "5" } });
+    });
+    expect(store.last?.bellInterval).toBe(5);
+    expect(intervalSelect().value).toBe("5");
+    act(() => {
+      fireEvent.change(intervalSelect(), { target: { value: "0" } });
+    });
+    expect(store.last?.bellInterval).toBe(0);
+    expect(intervalSelect().value).toBe("0");
+  });
+
+  it("shows a stored interval the screen does not offer among the others", () => {
+    mountSetup({ bellInterval: 1 });
+    expect(intervalSelect().value).toBe("1");
+    expect(intervalSelect().selectedOptions[0]?.text).toBe("Every 1 min");
+  });
+
+  it("shows the Volume slider in Light Alone while a bell is on", () => {
+    const { store } = mountSetup();
+    expect(keyed("volume")).toBeNull();
+    click(bellSwitch("Bell at the end"));
+    expect(keyed("volume")).not.toBeNull();
+    slide("volume", 0.25, true);
+    expect(store.last?.volume).toBe(0.25);
+    click(bellSwitch("Bell at the end"));
+    expect(keyed("volume")).toBeNull();
+  });
+
+  it("says that a bell cannot be remembered", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const { store } = mountSetup();
+    store.refusal = new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    click(bellSwitch("Bell at the start"));
+    await settle();
+    expect(screen.getByRole("status").textContent).toBe(choicesNotRemembered);
+    expect(bellSwitch("Bell at the start").checked).toBe(true);
+  });
+
+  it("readies the bells within the Start tap", () => {
+    const { bells, system } = mountSetup({ bellStart: true });
+    click(startButton());
+    expect(bells.calls).toEqual(["prepare"]);
+    expect(system.calls[0]).toBe("prepareAudioInTap");
   });
 });

@@ -2,7 +2,7 @@ import type { JSX } from "preact";
 import { useContext, useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { debugLog, describeError } from "../session/log";
 import { ExperienceMode, type Track } from "../session/plan";
-import type { ScreenAwake, SessionAudio, TrackReader } from "../session/ports";
+import type { ScreenAwake, SessionAudio, SessionBells, TrackReader } from "../session/ports";
 import type { SessionSettings, SettingsChange } from "../session/preferences";
 import {
   repetitionLabel,
@@ -11,6 +11,7 @@ import {
   type TrackLengths,
   trackLabel,
 } from "../session/setup_rules";
+import { BellsGroup } from "./bells_group";
 import { ChoiceGroup } from "./choice_group";
 import { CustomMinutes } from "./custom_minutes";
 import { FittedTitle } from "./fitted_title";
@@ -44,6 +45,8 @@ export interface SetupScreenProps {
   /** Measures the tracks and plays every session with music. */
   audio: SessionAudio & TrackReader;
   screen: ScreenAwake;
+  /** The bells of every session. */
+  bells: SessionBells;
   tracks: readonly Track[];
   system: SystemServices;
 }
@@ -68,6 +71,7 @@ export function SetupScreen({
   store,
   audio,
   screen,
+  bells,
   tracks,
   system,
 }: SetupScreenProps): JSX.Element {
@@ -141,6 +145,7 @@ export function SetupScreen({
       pages,
       audio,
       screen,
+      bells,
       system,
       showsLight: latestSettings.current.mode !== ExperienceMode.music,
       config: () => rulesNow().config,
@@ -216,7 +221,15 @@ export function SetupScreen({
           />
         </div>
 
-        {showsMusic && (
+        <BellsGroup
+          ids={ids}
+          bellStart={settings.bellStart}
+          bellEnd={settings.bellEnd}
+          bellInterval={settings.bellInterval}
+          onChange={change}
+        />
+
+        {rules.showsVolume && (
           <>
             <Heading id={`${ids}-volume`} text="Volume" />
             <SetupSlider>

@@ -201,10 +201,11 @@ export function fakeLayout(initial: Partial<FakeLayout> = {}) {
   vi.stubGlobal("ResizeObserver", FakeResizeObserver);
   return {
     layout,
-    /** The observed boxes changed size: every observer hears of it. */
+    /** The observed boxes changed size: every observer hears of it, and the next frame comes. */
     resize() {
       act(() => {
         for (const callback of [...callbacks]) callback([], {} as ResizeObserver);
+        vi.advanceTimersToNextFrame();
       });
     },
   };
