@@ -181,7 +181,7 @@ export class SessionController {
     this._judgeInterruption();
     this._phase = SessionPhase.ended;
     this._stopWork();
-    this._bells.silence(); // Bells: an ended session rings nothing more.
+    this._bells.silence();
     this._notify();
   }
 
@@ -191,7 +191,7 @@ export class SessionController {
     const elapsed = this.elapsed;
     const total = this.config.total;
     if (total === undefined || total - elapsed > 0) {
-      this._bells.serve(total, elapsed, this._volume.volume); // Bells: those due by now.
+      this._bells.serve(total, elapsed, this._volume.volume);
       this._applyVolume(elapsed);
       this._updateWaiting();
       this._notify();
@@ -257,7 +257,7 @@ export class SessionController {
       this._phase = SessionPhase.ended;
       this._stopWork();
     }
-    this._bells.silence(); // Bells
+    this._bells.silence();
     this._observers.clear();
   }
 
@@ -280,7 +280,7 @@ export class SessionController {
     this._applyVolume();
     this._setAwake(true);
     this._notify();
-    this._bells.serve(this.config.total, this.elapsed, this._volume.volume); // Bells: the start bell.
+    this._bells.serve(this.config.total, this.elapsed, this._volume.volume); // The start bell, or any a resume finds due.
     this._schedule();
   }
 
@@ -290,7 +290,7 @@ export class SessionController {
     this._updateWaiting();
     this._ticker.cancel();
     this._setAwake(false);
-    this._bells.silence(); // Bells: a pause holds the next one.
+    this._bells.silence();
     this._notify();
   }
 
@@ -314,7 +314,7 @@ export class SessionController {
 
   private _complete(): void {
     if (this._phase !== SessionPhase.running && this._phase !== SessionPhase.paused) return;
-    // Bells: the end bell, once the music has faded out; a paused session completes silent.
+    // The end bell, once the music has faded out; a paused session completes silent.
     if (this._phase === SessionPhase.running)
       this._bells.complete(this.config.total, this._volume.volume);
     this._judgeInterruption();
@@ -332,7 +332,7 @@ export class SessionController {
     this._judgeInterruption();
     this._phase = SessionPhase.failed;
     this._stopWork();
-    this._bells.silence(); // Bells
+    this._bells.silence();
     this._notify();
   }
 
