@@ -1,4 +1,5 @@
-import { ObserverList, type Unsubscribe } from "../session/events";
+import type { Unsubscribe } from "../session/events";
+import { ObserverList } from "../session/observer_list";
 import type { Preferences } from "../session/preferences";
 
 /** The parts of Web Storage this store uses. */

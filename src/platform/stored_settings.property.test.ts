@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { longestIntervalMinutes } from "../session/bells";
+import { longestIntervalMinutes } from "../session/bell_choices";
 import { DurationMethod, ExperienceMode } from "../session/plan";
 import { defaults, lowestLightLevel, SettingsStore } from "../session/preferences";
 import { settingsWithinBounds } from "../session/settings.arbitrary";

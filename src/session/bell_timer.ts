@@ -1,4 +1,5 @@
-import { anyBell, type BellChoices, bellsDue, nextBell } from "./bells";
+import { anyBell, type BellChoices } from "./bell_choices";
+import { bellsDue, nextBell } from "./bells";
 import { type Duration, milliseconds } from "./duration";
 import type { SessionBells } from "./ports";
 

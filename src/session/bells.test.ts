@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { anyBell, type BellChoices, noBells } from "./bell_choices";
 import { BellTimer } from "./bell_timer";
-import { anyBell, type BellChoices, bellsDue, nextBell, noBells } from "./bells";
+import { bellsDue, nextBell } from "./bells";
 import { type Duration, milliseconds, minutes, seconds } from "./duration";
 import { FakeBells } from "./fake_ports";
 

@@ -1,4 +1,4 @@
-import type { BellChoices } from "./bells";
+import type { BellChoices } from "./bell_choices";
 import { type Duration, div, inSeconds, seconds } from "./duration";
 
 export type { Duration } from "./duration";

@@ -1,5 +1,6 @@
-import { longestIntervalMinutes } from "./bells";
-import { ObserverList, type Unsubscribe } from "./events";
+import { longestIntervalMinutes } from "./bell_choices";
+import type { Unsubscribe } from "./events";
+import { ObserverList } from "./observer_list";
 import { DurationMethod, ExperienceMode } from "./plan";
 
 /** One set of the user's choices on the setup screen. Immutable. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tracks } from "../tracks";
-import type { BellChoices } from "./bells";
+import type { BellChoices } from "./bell_choices";
 import { type Duration, milliseconds, minutes, seconds } from "./duration";
 import { FakeAudio, FakeBells, FakeScreen } from "./fake_ports";
 import { ExperienceMode, type SessionConfig } from "./plan";

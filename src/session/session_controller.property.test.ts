@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { tracks } from "../tracks";
-import { type BellChoices, nextBell } from "./bells";
+import type { BellChoices } from "./bell_choices";
+import { nextBell } from "./bells";
 import { type Duration, milliseconds, minutes } from "./duration";
 import { FakeAudio, FakeBells, FakeScreen, type Reply } from "./fake_ports";
 import { ExperienceMode, type SessionConfig } from "./plan";

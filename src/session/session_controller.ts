@@ -1,9 +1,10 @@
+import { noBells } from "./bell_choices";
 import { BellTimer } from "./bell_timer";
-import { noBells } from "./bells";
 import type { Duration } from "./duration";
-import { ObserverList, type Unsubscribe } from "./events";
+import type { Unsubscribe } from "./events";
 import { debugLog, describeError, stackOf } from "./log";
 import { MusicWaits } from "./music_waits";
+import { ObserverList } from "./observer_list";
 import { ExperienceMode, type SessionConfig } from "./plan";
 import type { ScreenAwake, SessionAudio, SessionBells } from "./ports";
 import { monotonicSource, type TimeSource } from "./session_clock";

@@ -1,6 +1,6 @@
 // Settings as the user can choose them, for the property tests of saving and loading.
 import fc from "fast-check";
-import { longestIntervalMinutes } from "./bells";
+import { longestIntervalMinutes } from "./bell_choices";
 import { DurationMethod, ExperienceMode } from "./plan";
 import { lowestLightLevel, SessionSettings } from "./preferences";
 

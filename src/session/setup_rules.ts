@@ -1,4 +1,4 @@
-import { anyBell, type BellChoices, intervalChoices } from "./bells";
+import { anyBell, type BellChoices, intervalChoices } from "./bell_choices";
 import { type Duration, minutes } from "./duration";
 import {
   DurationMethod,
