@@ -1,8 +1,7 @@
 // The app shell, apart from start-up so that the build can draw its first screen from it too
 // (src/prerender.tsx) and the page can take that drawing over as it is (src/main.tsx).
 import type { JSX } from "preact";
-import type { AudioService } from "./audio/deferred_audio";
-import type { ScreenAwake, SessionBells } from "./session/ports";
+import type { ScreenAwake, SessionBells, TrackReader } from "./session/ports";
 import type { SettingsStore } from "./session/preferences";
 import { tracks } from "./tracks";
 import { PageStack } from "./ui/pages";
@@ -19,7 +18,7 @@ export const storedChoicesClass = "velmora-stored-choices";
 
 export interface VelmoraAppProps {
   readonly store: SettingsStore;
-  readonly audio: AudioService;
+  readonly audio: TrackReader;
   readonly screen: ScreenAwake;
   readonly bells: SessionBells;
   readonly system: SystemServices;

@@ -66,7 +66,7 @@ const system: SystemServices = {
   renewScreenOnInTap: () => undefined,
   observeLifecycle: (handlers) => observeLifecycle(handlers),
   preloadImage: (url) => preloadImage(url),
-  loadSessionCode: () => Promise.resolve(),
+  loadSessionCode: () => Promise.resolve(audio),
   reloadForNewCode: () => false,
   codeAfterReload: () => undefined,
   // Nothing is kept here, and nothing reported: the harness has no tracks of its own.

@@ -11,7 +11,6 @@ const picturePreloadLimitMs = 2000;
 
 export interface SessionStart {
   readonly pages: Pages;
-  readonly audio: SessionAudio;
   readonly screen: ScreenAwake;
   readonly bells: SessionBells;
   readonly system: SystemServices;
@@ -84,8 +83,9 @@ async function openedSession(
   const { system, showsLight, signal } = start;
   const picture = showsLight ? system.preloadImage(lightPictureUrl()) : undefined;
   let page: typeof import("./session_page");
+  let audio: SessionAudio;
   try {
-    [page] = await Promise.all([loadSessionPage(), system.loadSessionCode()]);
+    [page, audio] = await Promise.all([loadSessionPage(), system.loadSessionCode()]);
   } catch (error) {
     debugLog(`could not load the session page: ${describeError(error)}`);
     if (showsLight) system.leaveImmersive().catch(() => undefined);
@@ -93,5 +93,5 @@ async function openedSession(
     if (system.reloadForNewCode()) return { kind: "reloading" };
     return { kind: signal.aborted ? "gone" : "unavailable" };
   }
-  return page.openSessionPage(start, picture, startedAt + picturePreloadLimitMs, superseded);
+  return page.openSessionPage(start, audio, picture, startedAt + picturePreloadLimitMs, superseded);
 }

@@ -61,19 +61,20 @@ export function sessionPage(
 }
 
 /**
- * The rest of a Start once the session's code is in: waits for the picture until the given
+ * The rest of a Start once the session's code is in, with the audio that code brought (the
+ * handler itself: nothing stands in for it any more): waits for the picture until the given
  * time at the latest (a late picture fades in when it comes), opens the page the choices
  * make then, if any, and completes when it has closed.
  */
 export async function openSessionPage(
   start: SessionStart,
+  audio: SessionAudio,
   picture: Promise<unknown> | undefined,
   pictureDeadline: number,
   superseded: () => boolean,
 ): Promise<StartOutcome> {
   if (picture) await withinLimit(picture, pictureDeadline - performance.now());
-  const { audio, screen, bells, system, onVolumeCommitted, lightLevel, onLightLevelCommitted } =
-    start;
+  const { screen, bells, system, onVolumeCommitted, lightLevel, onLightLevelCommitted } = start;
   const { signal } = start;
   if (signal.aborted) return { kind: "gone" };
   const config = start.config();

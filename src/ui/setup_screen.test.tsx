@@ -65,6 +65,7 @@ const measuredLength = milliseconds(179_600);
 function mountSetup(stored: Partial<SessionSettings["fields"]> = {}, system = new FakeSystem()) {
   const store = new FakeStore(defaults.copyWith(stored));
   const audio = new MeasuringAudio();
+  system.audio = audio;
   const wakeLock = new FakeScreen();
   const bells = new FakeBells();
   const view = render(

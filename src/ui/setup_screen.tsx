@@ -2,7 +2,7 @@ import type { JSX } from "preact";
 import { useContext, useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { debugLog, describeError } from "../session/log";
 import { ExperienceMode, type Track } from "../session/plan";
-import type { ScreenAwake, SessionAudio, SessionBells, TrackReader } from "../session/ports";
+import type { ScreenAwake, SessionBells, TrackReader } from "../session/ports";
 import type { SessionSettings, SettingsChange } from "../session/preferences";
 import {
   repetitionLabel,
@@ -42,8 +42,8 @@ export interface SettingsSource {
 
 export interface SetupScreenProps {
   store: SettingsSource;
-  /** Measures the tracks and plays every session with music. */
-  audio: SessionAudio & TrackReader;
+  /** Measures the tracks; the sessions play on the audio `system.loadSessionCode` brings. */
+  audio: TrackReader;
   screen: ScreenAwake;
   /** The bells of every session. */
   bells: SessionBells;
@@ -143,7 +143,6 @@ export function SetupScreen({
     setError(undefined);
     const outcome = await openSession({
       pages,
-      audio,
       screen,
       bells,
       system,

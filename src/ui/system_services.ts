@@ -1,5 +1,6 @@
 import type { Unsubscribe } from "../session/events";
 import type { Track } from "../session/plan";
+import type { SessionAudio } from "../session/ports";
 
 /** The tracks that cannot be had without a network, and the network's returns. */
 export interface TracksReport {
@@ -45,9 +46,9 @@ export interface SystemServices {
   preloadImage(url: string): Promise<unknown>;
   /**
    * Fetches the code a session runs besides its page (the audio handler, the player's
-   * engines).
+   * engines), and answers with the sessions' audio.
    */
-  loadSessionCode(): Promise<unknown>;
+  loadSessionCode(): Promise<SessionAudio>;
   /**
    * Reloads the app once when its code could not be loaded, which is how a page of an
    * older version comes back as the current one; false when that was just tried.

@@ -1,7 +1,9 @@
 // Fakes and helpers shared by the screens' tests.
 import { act } from "@testing-library/preact";
 import { vi } from "vitest";
+import { FakeAudio } from "../session/fake_ports";
 import type { Track } from "../session/plan";
+import type { SessionAudio } from "../session/ports";
 import type { LifecycleHandlers, SystemServices, TracksReport } from "./system_services";
 
 /** System UI, lifecycle and pre-loading as a test drives them. */
@@ -68,15 +70,18 @@ export class FakeSystem implements SystemServices {
   codeLoads = 0;
   reloads = 0;
 
-  loadSessionCode(): Promise<void> {
+  /** The audio the session's code brings. */
+  audio: SessionAudio = new FakeAudio();
+
+  loadSessionCode(): Promise<SessionAudio> {
     this.codeLoads++;
-    return this.codeFailure ? Promise.reject(this.codeFailure) : Promise.resolve();
+    return this.codeFailure ? Promise.reject(this.codeFailure) : Promise.resolve(this.audio);
   }
 
   /** This page is the one the reload for the session's code brought. */
   reloadedForCode = false;
 
-  codeAfterReload(): Promise<void> | undefined {
+  codeAfterReload(): Promise<unknown> | undefined {
     return this.reloadedForCode ? this.loadSessionCode() : undefined;
   }
 
