@@ -40,7 +40,8 @@ async function main(root: HTMLElement): Promise<void> {
   // it (installed or fullscreen) and is refused elsewhere, which is normal.
   await lockPortrait();
   // The media service and its audio handler start after the first paint (app_services.ts);
-  // the screens get a stand-in that passes every call on to the handler once it is there.
+  // the screens get a stand-in that measures the tracks through the handler once it is there,
+  // and a session plays on the handler itself.
   const store = new SettingsStore(await PreferenceStore.open());
   const settings = store.load();
   // Music's sections have drop-downs, whose code otherwise comes after the first paint.
