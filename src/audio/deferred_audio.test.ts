@@ -1,9 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { type Duration, seconds } from "../session/duration";
-import { FakeAudio, FakeScreen } from "../session/fake_ports";
-import { ExperienceMode, type Track } from "../session/plan";
-import { SessionController } from "../session/session_controller";
-import { SessionPhase } from "../session/session_timing";
+import { FakeAudio } from "../session/fake_ports";
+import type { Track } from "../session/plan";
 import { tracks } from "../tracks";
 import { type AudioService, DeferredAudio } from "./deferred_audio";
 
