@@ -39,6 +39,21 @@ export interface TimingRun {
   readonly added?: { readonly atMs: number; readonly remainingMs: number } | undefined;
 }
 
+/** The app's audio handler on its media service, with the first track measured. */
+async function sessionAudio() {
+  const audio = await startMediaService(
+    (media) =>
+      new VelmoraAudioHandler({
+        createPlayer: () => createPlayer(),
+        readTrackLength: (uri) => readTrackLength(uri),
+        media,
+      }),
+  );
+  const track = tracks[0];
+  const trackLength = track === undefined ? undefined : await audio.readDuration(track);
+  return { audio, track, trackLength };
+}
+
 /**
  * One session of totalSeconds. With addAtRemainingMs, time is added once (as "+5 min"
  * does) at the first notification that finds at most that much remaining.
@@ -50,16 +65,7 @@ async function run(
   addAtRemainingMs?: number,
 ): Promise<TimingRun> {
   const mode = ExperienceMode.byName(modeName) ?? ExperienceMode.light;
-  const audio = await startMediaService(
-    (media) =>
-      new VelmoraAudioHandler({
-        createPlayer: () => createPlayer(),
-        readTrackLength: (uri) => readTrackLength(uri),
-        media,
-      }),
-  );
-  const track = tracks[0];
-  const trackLength = track === undefined ? undefined : await audio.readDuration(track);
+  const { audio, track, trackLength } = await sessionAudio();
   const total = seconds(totalSeconds);
   const sends: VolumeSend[] = [];
   let controller: SessionController | undefined;
@@ -164,16 +170,7 @@ async function ringBells(
 ): Promise<BellRun> {
   const mode = ExperienceMode.byName(modeName) ?? ExperienceMode.light;
   const light = mode === ExperienceMode.light;
-  const audio = await startMediaService(
-    (media) =>
-      new VelmoraAudioHandler({
-        createPlayer: () => createPlayer(),
-        readTrackLength: (uri) => readTrackLength(uri),
-        media,
-      }),
-  );
-  const track = tracks[0];
-  const trackLength = track === undefined ? undefined : await audio.readDuration(track);
+  const { audio, track, trackLength } = await sessionAudio();
   const total = seconds(totalSeconds);
   const choices = { start: true, end: true, interval: seconds(intervalSeconds) };
   let runningAt: number | undefined;

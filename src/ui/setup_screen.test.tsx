@@ -141,14 +141,8 @@ function openMenu(key: string): string[] {
     .map((option) => option.textContent ?? "");
 }
 
-describe("SetupScreen", () => {
-  // The session page is loaded lazily; have it in the module cache before time is faked.
-  beforeAll(async () => {
-    // As start-up fetches them: the session page's code, the code that pushes pages, and
-    // the drop-downs' before music.
-    await Promise.all([loadSessionPage(), loadPageMoves(), loadDropdown()]);
-  });
-
+/** Every test on the screen's timers and a laid-out page, with nothing of it left after. */
+function onScreenTimersAndLayout(): void {
   beforeEach(() => {
     useScreenTimers();
     fakeLayout();
@@ -158,6 +152,17 @@ describe("SetupScreen", () => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
   });
+}
+
+describe("SetupScreen", () => {
+  // The session page is loaded lazily; have it in the module cache before time is faked.
+  beforeAll(async () => {
+    // As start-up fetches them: the session page's code, the code that pushes pages, and
+    // the drop-downs' before music.
+    await Promise.all([loadSessionPage(), loadPageMoves(), loadDropdown()]);
+  });
+
+  onScreenTimersAndLayout();
 
   it("opens on first launch with Light Alone, Custom 10 min and Start enabled before measuring", () => {
     const { audio } = mountSetup();
@@ -604,15 +609,7 @@ describe("SetupScreen choice layout", () => {
 });
 
 describe("SetupScreen drop-downs", () => {
-  beforeEach(() => {
-    useScreenTimers();
-    fakeLayout();
-  });
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
+  onScreenTimersAndLayout();
 
   it("opens from the keyboard, moves with the arrows, picks with Enter and closes with Escape", async () => {
     const { audio, store } = mountSetup({ mode: ExperienceMode.music, repetitions: 2 });
@@ -735,15 +732,7 @@ describe("SetupScreen bells", () => {
   beforeAll(async () => {
     await Promise.all([loadSessionPage(), loadPageMoves()]);
   });
-  beforeEach(() => {
-    useScreenTimers();
-    fakeLayout();
-  });
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
+  onScreenTimersAndLayout();
 
   const bellSwitch = (name: string) => screen.getByRole("switch", { name }) as HTMLInputElement;
   const intervalSelect = () => keyed("bell-interval") as HTMLSelectElement;
