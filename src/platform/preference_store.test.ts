@@ -196,9 +196,7 @@ describe("PreferenceStore writes", () => {
     const error = quota();
     storage.throwOnSet = (key) => (key === `${keyPrefix}n` ? error : undefined);
 
-    const failing = store.setInt("n", 2);
-    expect(store.getInt("n")).toBe(2);
-    await expect(failing).rejects.toBe(error);
+    await expect(store.setInt("n", 2)).rejects.toBe(error);
     expect(store.getInt("n")).toBe(1);
     await expect(store.setString("other", "fine")).resolves.toBe(true);
 
@@ -333,13 +331,14 @@ describe("PreferenceStore and the other pages of the app", () => {
     expect(told).toEqual([]);
   });
 
-  it("keeps its own write that is still to come over another page's, and lands it last", async () => {
+  it("keeps its own write made after another page's whose announcement comes later", async () => {
     const { storage, store, told } = await watched();
-    const writing = store.setInt("k", 5);
-    storage.changeElsewhere(`${keyPrefix}k`, '{"t":"i","v":9}');
+    const otherPage = '{"t":"i","v":9}';
+    storage.items.set(`${keyPrefix}k`, otherPage);
+    await store.setInt("k", 5);
+    storage.hear(`${keyPrefix}k`, otherPage);
     expect(store.getInt("k")).toBe(5);
-    expect(told).toEqual([]);
-    await writing;
+    expect(told).toEqual([["k"]]);
     expect((await open(storage)).getInt("k")).toBe(5);
   });
 

@@ -51,26 +51,19 @@ function browserStorage(): StorageLike {
 export type StorageEvents = Pick<EventTarget, "addEventListener">;
 
 /** The part of a StorageEvent this store reads. */
-type StorageChange = Pick<StorageEvent, "key" | "newValue" | "storageArea">;
+type StorageChange = Pick<StorageEvent, "key" | "storageArea">;
 
 /**
  * The key-value preferences over localStorage. Every value is read into memory when the
- * store is opened; reads answer from memory, writes are visible to reads at once and reach
- * localStorage one after another in the order they were made. What other pages of the
- * origin write is taken into memory as it happens, read as at opening.
+ * store is opened, and reads answer from memory. A write reaches localStorage as it is made,
+ * so writes land in the order they were made and reads see each at once; one that fails
+ * leaves reads as the storage holds them. What other pages of the origin write is read from
+ * the storage as it is announced.
  */
 export class PreferenceStore implements Preferences {
-  /** What reads see: the latest value written, or the stored one. */
+  /** What localStorage holds as far as this store knows. */
   private readonly _values = new Map<string, Entry>();
-  /** What localStorage holds as far as this store knows; a failed write falls back to it. */
-  private readonly _persisted = new Map<string, Entry>();
-  /** The number of the latest write per key, so that only that write decides a fallback. */
-  private readonly _latestWrite = new Map<string, number>();
-  /** Writes made and not yet finished, per key: another page's value must not replace them. */
-  private readonly _pending = new Map<string, number>();
   private readonly _watchers = new ObserverList<readonly string[]>();
-  private _writes = 0;
-  private _tail: Promise<void> = Promise.resolve();
   private readonly _storage: StorageLike | undefined;
   private readonly _storageError: unknown;
 
@@ -136,84 +129,49 @@ export class PreferenceStore implements Preferences {
 
   private _readAll(): void {
     const storage = this._storage as StorageLike;
-    let names: string[];
+    const keys: string[] = [];
     try {
-      names = [];
       for (let i = 0; i < storage.length; i++) {
         const name = storage.key(i);
-        if (name?.startsWith(keyPrefix)) names.push(name);
+        if (name?.startsWith(keyPrefix)) keys.push(name.slice(keyPrefix.length));
       }
     } catch {
       return;
     }
-    for (const name of names) {
-      let entry: Entry | undefined;
-      try {
-        entry = decode(storage.getItem(name));
-      } catch {
-        continue;
-      }
-      if (!entry) continue;
-      const key = name.slice(keyPrefix.length);
-      this._values.set(key, entry);
-      this._persisted.set(key, entry);
-    }
+    for (const key of keys) this._readKey(key);
   }
 
-  /** Another page changed the storage: its key (every key when it cleared it) now reads so. */
-  private _takeIn({ key, newValue, storageArea }: StorageChange): void {
+  /** Takes in what the storage holds under the key; a value that cannot be read counts as none. */
+  private _readKey(key: string): void {
+    let entry: Entry | undefined;
+    try {
+      entry = decode((this._storage as StorageLike).getItem(keyPrefix + key));
+    } catch {}
+    if (entry) this._values.set(key, entry);
+    else this._values.delete(key);
+  }
+
+  /**
+   * Another page changed the storage: its key (every key when it cleared it) now reads as the
+   * storage holds it, which is the other page's value unless this page has written it since.
+   */
+  private _takeIn({ key, storageArea }: StorageChange): void {
     if (storageArea !== this._storage) return;
     if (key !== null && !key.startsWith(keyPrefix)) return;
-    const names =
-      key === null
-        ? new Set([...this._values.keys(), ...this._persisted.keys()])
-        : [key.slice(keyPrefix.length)];
-    const entry = key === null ? undefined : decode(newValue);
-    const taken: string[] = [];
-    for (const name of names) {
-      if (entry) this._persisted.set(name, entry);
-      else this._persisted.delete(name);
-      // A write of ours still to come lands after the other page's, so it is what reads see.
-      if (this._pending.has(name)) continue;
-      if (entry) this._values.set(name, entry);
-      else this._values.delete(name);
-      taken.push(name);
-    }
-    if (taken.length === 0) return;
-    this._watchers.notify(taken);
+    const keys = key === null ? [...this._values.keys()] : [key.slice(keyPrefix.length)];
+    for (const each of keys) this._readKey(each);
+    if (keys.length > 0) this._watchers.notify(keys);
   }
 
   private _write(key: string, entry: Entry): Promise<boolean> {
-    const write = ++this._writes;
+    try {
+      if (!this._storage) throw storageUnavailable(this._storageError);
+      this._storage.setItem(keyPrefix + key, encode(entry));
+    } catch (error) {
+      return Promise.reject(error);
+    }
     this._values.set(key, entry);
-    this._latestWrite.set(key, write);
-    this._pending.set(key, (this._pending.get(key) ?? 0) + 1);
-    const done = this._tail.then(() => {
-      try {
-        if (!this._storage) throw storageUnavailable(this._storageError);
-        this._storage.setItem(keyPrefix + key, encode(entry));
-        this._persisted.set(key, entry);
-        return true;
-      } catch (error) {
-        if (this._latestWrite.get(key) === write) this._fallBack(key);
-        throw error;
-      } finally {
-        const left = (this._pending.get(key) ?? 1) - 1;
-        if (left > 0) this._pending.set(key, left);
-        else this._pending.delete(key);
-      }
-    });
-    this._tail = done.then(
-      () => undefined,
-      () => undefined,
-    );
-    return done;
-  }
-
-  private _fallBack(key: string): void {
-    const persisted = this._persisted.get(key);
-    if (persisted) this._values.set(key, persisted);
-    else this._values.delete(key);
+    return Promise.resolve(true);
   }
 }
 
