@@ -4,7 +4,6 @@ import { appServices } from "./app_services";
 import { afterFirstContentfulPaint } from "./platform/paint_timing";
 import { PreferenceStore } from "./platform/preference_store";
 import type { AppUpdates } from "./platform/service_worker";
-import { lockPortrait } from "./platform/system_ui";
 import { debugLog, describeError, stackOf } from "./session/log";
 import { ExperienceMode } from "./session/plan";
 import { defaults, type SessionSettings, SettingsStore } from "./session/preferences";
@@ -36,9 +35,6 @@ function showsDefaults(settings: SessionSettings): boolean {
 }
 
 async function main(root: HTMLElement): Promise<void> {
-  // Portrait only: the manifest asks for it; the lock works only where the browser allows
-  // it (installed or fullscreen) and is refused elsewhere, which is normal.
-  await lockPortrait();
   // The media service and its audio handler start after the first paint (app_services.ts);
   // the screens get a stand-in that measures the tracks through the handler once it is there,
   // and a session plays on the handler itself.

@@ -13,6 +13,7 @@ import { saveDataRequested, whenIdleAfterLoad } from "./platform/idle";
 import { preloadImage } from "./platform/image_preload";
 import { type LifecycleHandlers, observeLifecycle } from "./platform/lifecycle";
 import { startMediaService } from "./platform/media_session";
+import { lockPortrait } from "./platform/orientation";
 import { keepPictureOnDevice } from "./platform/picture_store";
 import { registerServiceWorkerAfterLoad } from "./platform/service_worker";
 import { ScreenWakeLock } from "./platform/wake_lock";
@@ -109,6 +110,9 @@ function keepChosenWhenIdle(chosenTrack: () => Track, delayMs: number): void {
 
 /** Starts the media service, which creates the audio handler; to be called once. */
 export async function startSessionServices(): Promise<SessionServices> {
+  // Portrait only: the manifest asks for it in the installed app; elsewhere the browser locks
+  // only in fullscreen, which a light session enters, and refuses now, which is normal.
+  void lockPortrait();
   // Before the first media element: nothing sounds or is measured without these services.
   configureAudioSessionForMusic();
   probeEngine();

@@ -1,13 +1,9 @@
 // Exposes the device-service modules to the browser tests, as the app would wire them.
 import { DeviceScreen } from "../../src/platform/device_screen";
 import { preloadImage } from "../../src/platform/image_preload";
+import { lockPortrait } from "../../src/platform/orientation";
 import { PreferenceStore } from "../../src/platform/preference_store";
-import {
-  enterImmersive,
-  isImmersive,
-  leaveImmersive,
-  lockPortrait,
-} from "../../src/platform/system_ui";
+import { enterImmersive, isImmersive, leaveImmersive } from "../../src/platform/system_ui";
 import { ScreenWakeLock } from "../../src/platform/wake_lock";
 import { SettingsStore } from "../../src/session/preferences";
 
