@@ -1,7 +1,7 @@
 // The app shell, apart from start-up so that the build can draw its first screen from it too
 // (src/prerender.tsx) and the page can take that drawing over as it is (src/main.tsx).
 import type { JSX } from "preact";
-import type { ScreenAwake, SessionBells, TrackReader } from "./session/ports";
+import type { ScreenAwake, SessionBells } from "./session/ports";
 import type { SettingsStore } from "./session/preferences";
 import { tracks } from "./tracks";
 import { PageStack } from "./ui/pages";
@@ -18,7 +18,6 @@ export const storedChoicesClass = "velmora-stored-choices";
 
 export interface VelmoraAppProps {
   readonly store: SettingsStore;
-  readonly audio: TrackReader;
   readonly screen: ScreenAwake;
   readonly bells: SessionBells;
   readonly system: SystemServices;
@@ -29,7 +28,6 @@ export interface VelmoraAppProps {
 /** The app shell: its one page is the setup screen; sessions are pushed over it. */
 export function VelmoraApp({
   store,
-  audio,
   screen,
   bells,
   system,
@@ -37,14 +35,7 @@ export function VelmoraApp({
 }: VelmoraAppProps): JSX.Element {
   return (
     <PageStack onOpenPagesChange={onOpenPagesChange}>
-      <SetupScreen
-        store={store}
-        audio={audio}
-        screen={screen}
-        bells={bells}
-        tracks={tracks}
-        system={system}
-      />
+      <SetupScreen store={store} screen={screen} bells={bells} tracks={tracks} system={system} />
     </PageStack>
   );
 }

@@ -27,6 +27,10 @@ function fakeServices() {
       calls.push("watch");
       return () => stops.push("stopped");
     },
+    watchTrackLengths: () => {
+      calls.push("measure");
+      return () => stops.push("measuring stopped");
+    },
   };
   return { services: services as unknown as SessionServices, calls, stops };
 }
@@ -72,9 +76,10 @@ describe("appServices", () => {
   );
 
   it("starts nothing before the first paint, also for a watch and the audio handler", async () => {
-    const { system, audio, start, paint } = wired();
+    const { system, start, paint } = wired();
     system.watchTracksOnDevice(tracks, () => undefined);
-    void audio.handler();
+    system.watchTrackLengths(tracks, () => undefined);
+    void system.loadSessionCode();
     await settle();
     expect(start).not.toHaveBeenCalled();
     paint();
@@ -107,6 +112,15 @@ describe("appServices", () => {
     expect(calls).toEqual(["watch"]);
     late();
     expect(stops).toEqual(["stopped"]);
+  });
+
+  it("measures no track while the services cannot be had, and says the reading is over", async () => {
+    const start = vi.fn(() => Promise.reject(new TypeError("Failed to fetch")));
+    const { system } = appServices(Promise.resolve(), start);
+    const told: unknown[] = [];
+    system.watchTrackLengths(tracks, (measured) => told.push(measured));
+    await settle();
+    expect(told).toEqual([{ lengths: new Map(), reading: false }]);
   });
 
   it("wake lock requests made before the services arrive reach them in order", async () => {

@@ -2,7 +2,6 @@
 // first screen; the media service with its audio handler, the player, the wake lock, the
 // lifecycle and picture loading come with the session's code after the first paint
 // (session_services.ts), and until then the stand-ins here answer for them.
-import { DeferredAudio } from "./audio/deferred_audio";
 import { reloadedForCode, reloadOnceForNewCode } from "./platform/code_reload";
 import { enterImmersive, isImmersive, leaveImmersive } from "./platform/system_ui";
 import type { ScreenAwake, SessionBells } from "./session/ports";
@@ -12,7 +11,6 @@ import { loadSessionPage } from "./ui/session_page_loader";
 import type { SystemServices } from "./ui/system_services";
 
 export interface AppServices {
-  readonly audio: DeferredAudio;
   readonly screen: ScreenAwake;
   readonly bells: SessionBells;
   readonly system: SystemServices;
@@ -33,7 +31,21 @@ export function appServices(
   const code = lazyCode(start);
   const session = () => code.load();
   const afterPaint = () => firstPaint.then(session);
-  const audio = new DeferredAudio(() => afterPaint().then((services) => services.audio));
+  /**
+   * A watch of the services, started once they are in unless it was stopped before; told
+   * `failed` instead when they cannot be had.
+   */
+  const watch = (start: (services: SessionServices) => () => void, failed = () => {}) => {
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    afterPaint().then((services) => {
+      if (!stopped) stop = start(services);
+    }, failed);
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  };
   // Within the tap: the services are there unless the tap came before they loaded, and then
   // the session's own request asks.
   const inTap = (act: (services: SessionServices) => void) => () => {
@@ -49,31 +61,25 @@ export function appServices(
     // Only a session page observes the lifecycle, and Start has waited for the services.
     observeLifecycle: (handlers) => (code.loaded as SessionServices).observeLifecycle(handlers),
     preloadImage: (url) => session().then((services) => services.preloadImage(url)),
-    // Start waits for the handler too, so that a session always finds it in place.
-    loadSessionCode: () => audio.handler(),
+    // Start waits for the audio handler too, so that a session always finds it in place.
+    loadSessionCode: () => afterPaint().then((services) => services.audio),
     reloadForNewCode: reloadOnceForNewCode,
-    codeAfterReload: () => (reloadedForCode() ? audio.handler().then(loadSessionPage) : undefined),
+    codeAfterReload: () => (reloadedForCode() ? afterPaint().then(loadSessionPage) : undefined),
     keepTrack: (track) => {
       session().then(
         (services) => services.keepTrack(track),
         () => undefined,
       );
     },
-    watchTracksOnDevice: (catalogue, listener) => {
-      let stop: (() => void) | undefined;
-      let stopped = false;
-      // Until the services are in, nothing is known missing.
-      afterPaint().then(
-        (services) => {
-          if (!stopped) stop = services.watchTracksOnDevice(catalogue, listener);
-        },
-        () => undefined,
-      );
-      return () => {
-        stopped = true;
-        stop?.();
-      };
-    },
+    // Until the services are in, nothing is known missing.
+    watchTracksOnDevice: (catalogue, listener) =>
+      watch((services) => services.watchTracksOnDevice(catalogue, listener)),
+    // Without the services, no track can be read.
+    watchTrackLengths: (catalogue, listener) =>
+      watch(
+        (services) => services.watchTrackLengths(catalogue, listener),
+        () => listener({ lengths: new Map(), reading: false }),
+      ),
   };
   // Requests reach the wake lock in the order they are made: each waits for the same services.
   const screen: ScreenAwake = {
@@ -93,5 +99,5 @@ export function appServices(
     },
     silence: () => code.loaded?.bells.silence(),
   };
-  return { audio, screen, bells, system, session };
+  return { screen, bells, system, session };
 }

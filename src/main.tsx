@@ -17,7 +17,7 @@ import "./ui/light_view.css";
 /** Settles once the first screen has been painted; the session's code is fetched from then. */
 const firstPaint = new Promise<void>((resolve) => afterFirstContentfulPaint(resolve));
 
-const { audio, screen, bells, system, session } = appServices(firstPaint);
+const { screen, bells, system, session } = appServices(firstPaint);
 
 /** A user-timing mark made once the setup screen has its handlers (bench/startup.bench.ts). */
 const setupInteractiveMark = "velmora:setup-interactive";
@@ -35,9 +35,9 @@ function showsDefaults(settings: SessionSettings): boolean {
 }
 
 async function main(root: HTMLElement): Promise<void> {
-  // The media service and its audio handler start after the first paint (app_services.ts);
-  // the screens get a stand-in that measures the tracks through the handler once it is there,
-  // and a session plays on the handler itself.
+  // The media service and its audio handler start after the first paint (app_services.ts):
+  // the setup screen has the tracks measured through the handler once it is there, and a
+  // session plays on the handler itself.
   const store = new SettingsStore(await PreferenceStore.open());
   const settings = store.load();
   // Music's sections have drop-downs, whose code otherwise comes after the first paint.
@@ -45,7 +45,6 @@ async function main(root: HTMLElement): Promise<void> {
   const app = (
     <VelmoraApp
       store={store}
-      audio={audio}
       screen={screen}
       bells={bells}
       system={system}

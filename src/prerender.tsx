@@ -4,7 +4,6 @@
 import type { JSX } from "preact";
 import { renderToString } from "preact-render-to-string";
 import { storedChoicesClass, VelmoraApp } from "./app";
-import { DeferredAudio } from "./audio/deferred_audio";
 import { PreferenceStore, type StorageLike } from "./platform/preference_store";
 import { DurationMethod, ExperienceMode } from "./session/plan";
 import { defaults, SettingsStore } from "./session/preferences";
@@ -43,6 +42,7 @@ const system: SystemServices = {
   codeAfterReload: () => undefined,
   keepTrack: () => undefined,
   watchTracksOnDevice: () => () => undefined,
+  watchTrackLengths: () => () => undefined,
 };
 
 export interface FirstScreen {
@@ -57,7 +57,6 @@ export function drawnApp(store: SettingsStore): JSX.Element {
   return (
     <VelmoraApp
       store={store}
-      audio={new DeferredAudio(never)}
       screen={{ keepAwake: () => Promise.resolve() }}
       bells={{ prepare: () => undefined, ring: () => undefined, silence: () => undefined }}
       system={system}

@@ -26,8 +26,9 @@ import {
 } from "./player";
 import { debugLog, describeError } from "./session/log";
 import type { Track } from "./session/plan";
+import { watchTrackLengths } from "./session/track_measuring";
 import { lightPictureUrl } from "./ui/light_picture";
-import type { SystemServices, TracksReport } from "./ui/system_services";
+import type { SystemServices } from "./ui/system_services";
 
 export interface SessionServices {
   readonly audio: VelmoraAudioHandler;
@@ -46,6 +47,8 @@ export interface SessionServices {
   /** Puts a track the user picked on the device, in the background; nothing when saving data. */
   readonly keepTrack: (track: Track) => void;
   readonly watchTracksOnDevice: SystemServices["watchTracksOnDevice"];
+  /** Measures the tracks with the audio handler (see SystemServices). */
+  readonly watchTrackLengths: SystemServices["watchTrackLengths"];
   readonly registerServiceWorkerAfterLoad: typeof registerServiceWorkerAfterLoad;
 }
 
@@ -60,25 +63,21 @@ function keepTrack(track: Track): void {
 
 function watchTracksOnDevice(
   tracks: readonly Track[],
-  listener: (report: TracksReport) => void,
+  listener: (notOnDevice: ReadonlySet<string>) => void,
 ): () => void {
   let check = new AbortController();
-  let online = true;
-  let returns = 0;
-  let told: TracksReport = { notOnDevice: new Set(), returns };
+  let told: ReadonlySet<string> = new Set();
   const tell = (notOnDevice: ReadonlySet<string>) => {
-    // None missing again, with no return of the network between, is no news.
-    if (notOnDevice.size === 0 && told.notOnDevice.size === 0 && told.returns === returns) return;
-    told = { notOnDevice, returns };
+    // None missing again is no news.
+    if (notOnDevice.size === 0 && told.size === 0) return;
+    told = notOnDevice;
     listener(told);
   };
-  const look = (now: boolean) => {
+  const look = (online: boolean) => {
     check.abort();
     const current = new AbortController();
     check = current;
-    if (now && !online) returns++;
-    online = now;
-    if (now) {
+    if (online) {
       tell(new Set());
       return;
     }
@@ -96,6 +95,15 @@ function watchTracksOnDevice(
     stop();
     check.abort();
   };
+}
+
+/** Calls back each time the network comes back after it had gone; returns the cancel. */
+function watchNetworkReturns(returned: () => void): () => void {
+  let online = isOnline();
+  return watchOnline((now) => {
+    if (now && !online) returned();
+    online = now;
+  });
 }
 
 function keepChosenWhenIdle(chosenTrack: () => Track, delayMs: number): void {
@@ -134,6 +142,8 @@ export async function startSessionServices(): Promise<SessionServices> {
     keepChosenWhenIdle,
     keepTrack,
     watchTracksOnDevice,
+    watchTrackLengths: (tracks, listener) =>
+      watchTrackLengths(audio, tracks, listener, watchNetworkReturns),
     registerServiceWorkerAfterLoad,
   };
 }

@@ -12,6 +12,7 @@ import { FakeAudio, FakeBells, FakeScreen } from "../../src/session/fake_ports";
 import { DurationMethod, ExperienceMode, type Track } from "../../src/session/plan";
 import type { TrackReader } from "../../src/session/ports";
 import { defaults, type SessionSettings } from "../../src/session/preferences";
+import { watchTrackLengths } from "../../src/session/track_measuring";
 import { tracks } from "../../src/tracks";
 import { PageStack } from "../../src/ui/pages";
 import { SetupScreen } from "../../src/ui/setup_screen";
@@ -72,6 +73,9 @@ const system: SystemServices = {
   // Nothing is kept here, and nothing reported: the harness has no tracks of its own.
   keepTrack: () => undefined,
   watchTracksOnDevice: () => () => undefined,
+  // The app's own measuring, with the fake audio; the network never comes back here.
+  watchTrackLengths: (catalogue, listener) =>
+    watchTrackLengths(audio, catalogue, listener, () => () => undefined),
 };
 
 const harness = {
@@ -89,7 +93,6 @@ render(
   <PageStack>
     <SetupScreen
       store={store}
-      audio={audio}
       screen={new FakeScreen()}
       bells={new FakeBells()}
       tracks={tracks}

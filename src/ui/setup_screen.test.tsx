@@ -1,34 +1,23 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Duration, milliseconds, seconds } from "../session/duration";
-import { FakeAudio, FakeBells, FakeScreen } from "../session/fake_ports";
+import { milliseconds, seconds } from "../session/duration";
+import { FakeBells, FakeScreen } from "../session/fake_ports";
 import { DurationMethod, ExperienceMode, type Track } from "../session/plan";
-import type { TrackReader } from "../session/ports";
 import { defaults, type SessionSettings, type SettingsChange } from "../session/preferences";
 import { tracks } from "../tracks";
 import { loadDropdown } from "./lazy_dropdown";
 import { loadPageMoves, PageStack } from "./pages";
 import { loadSessionPage } from "./session_page_loader";
 import { choicesNotRemembered, SetupScreen, trackNotOnDevice } from "./setup_screen";
-import { FakeSystem, fakeLayout, pass, settle, useScreenTimers } from "./test_support";
-
-/** Audio that measures tracks when the test says so. */
-class MeasuringAudio extends FakeAudio implements TrackReader {
-  readonly reads: { track: Track; answer(length: Duration | undefined): void }[] = [];
-
-  readDuration(track: Track): Promise<Duration | undefined> {
-    return new Promise((resolve) => this.reads.push({ track, answer: resolve }));
-  }
-
-  /** Answers the pending measurement and lets the screen redraw. */
-  async measured(length: Duration | undefined): Promise<void> {
-    const read = this.reads.shift();
-    if (!read) throw new Error("no measurement pending");
-    read.answer(length);
-    await settle();
-  }
-}
+import {
+  FakeSystem,
+  fakeLayout,
+  MeasuringAudio,
+  pass,
+  settle,
+  useScreenTimers,
+} from "./test_support";
 
 class FakeStore {
   readonly saved: SessionSettings[] = [];
@@ -70,14 +59,7 @@ function mountSetup(stored: Partial<SessionSettings["fields"]> = {}, system = ne
   const bells = new FakeBells();
   const view = render(
     <PageStack>
-      <SetupScreen
-        store={store}
-        audio={audio}
-        screen={wakeLock}
-        bells={bells}
-        tracks={tracks}
-        system={system}
-      />
+      <SetupScreen store={store} screen={wakeLock} bells={bells} tracks={tracks} system={system} />
     </PageStack>,
   );
   return { store, audio, system, view, wakeLock, bells };

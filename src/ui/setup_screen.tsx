@@ -2,9 +2,10 @@ import type { JSX } from "preact";
 import { useContext, useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { debugLog, describeError } from "../session/log";
 import { ExperienceMode, type Track } from "../session/plan";
-import type { ScreenAwake, SessionBells, TrackReader } from "../session/ports";
+import type { ScreenAwake, SessionBells } from "../session/ports";
 import type { SessionSettings, SettingsChange } from "../session/preferences";
 import {
+  notYetMeasured,
   repetitionLabel,
   type SetupRules,
   setupRules,
@@ -22,8 +23,6 @@ import { PagesContext } from "./pages";
 import { SetupSlider } from "./setup_slider";
 import type { SystemServices } from "./system_services";
 import { useLatestState } from "./use_latest_state";
-import { useTrackLengths } from "./use_track_lengths";
-import { useTracksNotOnDevice } from "./use_tracks_not_on_device";
 import { VolumeSlider } from "./volume_slider";
 import "./theme.css";
 import "./setup_screen.css";
@@ -42,8 +41,6 @@ export interface SettingsSource {
 
 export interface SetupScreenProps {
   store: SettingsSource;
-  /** Measures the tracks; the sessions play on the audio `system.loadSessionCode` brings. */
-  audio: TrackReader;
   screen: ScreenAwake;
   /** The bells of every session. */
   bells: SessionBells;
@@ -59,6 +56,8 @@ const experiences: readonly ExperienceMode[] = [
 
 const sessionUnavailable = "The session could not be opened. Please try again.";
 export const choicesNotRemembered = "Your choices can't be remembered on this device.";
+const nothingMissing: ReadonlySet<string> = new Set();
+
 export const trackNotOnDevice =
   "This track is not on this device, and there is no network to fetch it from.";
 
@@ -69,7 +68,6 @@ export const trackNotOnDevice =
  */
 export function SetupScreen({
   store,
-  audio,
   screen,
   bells,
   tracks,
@@ -78,10 +76,19 @@ export function SetupScreen({
   const pages = useContext(PagesContext);
   const ids = `velmora-setup-${useId()}`;
   const [settings, latestSettings, setSettings] = useLatestState(() => store.load());
-  const [onDevice, latestOnDevice] = useTracksNotOnDevice(system, tracks);
-  const notOnDevice = onDevice.notOnDevice;
-  // A track that could not be read with no network is read again when the network returns.
-  const [measured, latestMeasured] = useTrackLengths(audio, tracks, onDevice.returns);
+  // What the session's services find of the catalogue: which tracks cannot be had now, and
+  // each track's length. Layout effects, so that the watches stop as the screen is removed,
+  // not a paint later.
+  const [notOnDevice, latestNotOnDevice, setNotOnDevice] = useLatestState(() => nothingMissing);
+  useLayoutEffect(
+    () => system.watchTracksOnDevice(tracks, setNotOnDevice),
+    [system, tracks, setNotOnDevice],
+  );
+  const [measured, latestMeasured, setMeasured] = useLatestState(() => notYetMeasured);
+  useLayoutEffect(
+    () => system.watchTrackLengths(tracks, setMeasured),
+    [system, tracks, setMeasured],
+  );
   const [starting, latestStarting, setStarting] = useLatestState(() => false);
   const [error, setError] = useState<string | undefined>(undefined);
   // A save has failed: the choices last only as long as this page.
@@ -113,12 +120,7 @@ export function SetupScreen({
 
   const rules = setupRules(settings, tracks, measured, notOnDevice);
   const rulesNow = () =>
-    setupRules(
-      latestSettings.current,
-      tracks,
-      latestMeasured.current,
-      latestOnDevice.current.notOnDevice,
-    );
+    setupRules(latestSettings.current, tracks, latestMeasured.current, latestNotOnDevice.current);
 
   /** Commits a choice: shown, saved, and the last error cleared. */
   const update = (next: SessionSettings) => {

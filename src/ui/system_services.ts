@@ -1,14 +1,7 @@
 import type { Unsubscribe } from "../session/events";
 import type { Track } from "../session/plan";
 import type { SessionAudio } from "../session/ports";
-
-/** The tracks that cannot be had without a network, and the network's returns. */
-export interface TracksReport {
-  /** The ids of the tracks not kept on the device, while there is no network; else none. */
-  readonly notOnDevice: ReadonlySet<string>;
-  /** How often the network has come back since the watch began. */
-  readonly returns: number;
-}
+import type { TrackLengths } from "../session/setup_rules";
 
 /** The app's hidden and resumed events, as the session screen wants them. */
 export interface LifecycleHandlers {
@@ -60,13 +53,22 @@ export interface SystemServices {
    */
   codeAfterReload(): Promise<unknown> | undefined;
   /**
-   * Tells `listener` which of these tracks are not on the device while it has no network,
-   * and how often the network has come back: each time that changes from none missing and
-   * no return. Returns the function that stops it.
+   * Tells `listener` the ids of the tracks that are not on the device while it has no
+   * network, each time that changes, and none while it has one. Returns the function that
+   * stops it.
    */
   watchTracksOnDevice(
     tracks: readonly Track[],
-    listener: (report: TracksReport) => void,
+    listener: (notOnDevice: ReadonlySet<string>) => void,
+  ): () => void;
+  /**
+   * Measures the tracks, telling `listener` what is known each time that grows; the tracks
+   * left without a length are measured again when the network comes back. Returns the
+   * function that stops it.
+   */
+  watchTrackLengths(
+    tracks: readonly Track[],
+    listener: (measured: TrackLengths) => void,
   ): () => void;
   /** Puts a track the user picked on the device for offline use, in the background. */
   keepTrack(track: Track): void;

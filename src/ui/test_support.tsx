@@ -1,10 +1,30 @@
 // Fakes and helpers shared by the screens' tests.
 import { act } from "@testing-library/preact";
 import { vi } from "vitest";
+import type { Duration } from "../session/duration";
 import { FakeAudio } from "../session/fake_ports";
 import type { Track } from "../session/plan";
-import type { SessionAudio } from "../session/ports";
-import type { LifecycleHandlers, SystemServices, TracksReport } from "./system_services";
+import type { SessionAudio, TrackReader } from "../session/ports";
+import type { TrackLengths } from "../session/setup_rules";
+import { watchTrackLengths } from "../session/track_measuring";
+import type { LifecycleHandlers, SystemServices } from "./system_services";
+
+/** Audio that measures tracks when the test says so. */
+export class MeasuringAudio extends FakeAudio implements TrackReader {
+  readonly reads: { track: Track; answer(length: Duration | undefined): void }[] = [];
+
+  readDuration(track: Track): Promise<Duration | undefined> {
+    return new Promise((resolve) => this.reads.push({ track, answer: resolve }));
+  }
+
+  /** Answers the pending measurement and lets the screen redraw. */
+  async measured(length: Duration | undefined): Promise<void> {
+    const read = this.reads.shift();
+    if (!read) throw new Error("no measurement pending");
+    read.answer(length);
+    await settle();
+  }
+}
 
 /** System UI, lifecycle and pre-loading as a test drives them. */
 export class FakeSystem implements SystemServices {
@@ -70,8 +90,8 @@ export class FakeSystem implements SystemServices {
   codeLoads = 0;
   reloads = 0;
 
-  /** The audio the session's code brings. */
-  audio: SessionAudio = new FakeAudio();
+  /** The audio the session's code brings, which also measures the tracks. */
+  audio: SessionAudio & TrackReader = new MeasuringAudio();
 
   loadSessionCode(): Promise<SessionAudio> {
     this.codeLoads++;
@@ -97,22 +117,34 @@ export class FakeSystem implements SystemServices {
   /** The tracks asked to be kept, in order. */
   readonly keepRequests: string[] = [];
   private readonly _trackWatchers = new Set<() => void>();
-  private _returns = 0;
+  private readonly _returnWatchers = new Set<() => void>();
 
-  watchTracksOnDevice(tracks: readonly Track[], listener: (report: TracksReport) => void) {
+  watchTracksOnDevice(
+    tracks: readonly Track[],
+    listener: (notOnDevice: ReadonlySet<string>) => void,
+  ) {
     const report = () => {
       const missing = this.online ? [] : tracks.filter((track) => !this.kept.has(track.id));
-      listener({ notOnDevice: new Set(missing.map((track) => track.id)), returns: this._returns });
+      listener(new Set(missing.map((track) => track.id)));
     };
     this._trackWatchers.add(report);
     report();
     return () => this._trackWatchers.delete(report);
   }
 
+  /** The app's own measuring, with this system's audio and network. */
+  watchTrackLengths(tracks: readonly Track[], listener: (measured: TrackLengths) => void) {
+    return watchTrackLengths(this.audio, tracks, listener, (returned) => {
+      this._returnWatchers.add(returned);
+      return () => this._returnWatchers.delete(returned);
+    });
+  }
+
   setOnline(online: boolean): void {
-    if (online && !this.online) this._returns++;
+    const returned = online && !this.online;
     this.online = online;
     for (const report of [...this._trackWatchers]) report();
+    if (returned) for (const watcher of [...this._returnWatchers]) watcher();
   }
 
   keepTrack(track: Track): void {
