@@ -7,7 +7,7 @@ import { MusicWaits } from "./music_waits";
 import { ObserverList } from "./observer_list";
 import { ExperienceMode, type SessionConfig } from "./plan";
 import type { ScreenAwake, SessionAudio, SessionBells } from "./ports";
-import { monotonicSource, type TimeSource } from "./session_clock";
+import { monotonicSource, SessionClock, type TimeSource } from "./session_clock";
 import { SessionTicker } from "./session_ticker";
 import { checkSessionConfig, extendedTotal, SessionPhase } from "./session_timing";
 import { SessionVolume } from "./session_volume";
@@ -22,11 +22,9 @@ export class SessionController {
   private _subscriptions: Unsubscribe[] = [];
   private _phase: SessionPhase = SessionPhase.starting;
   private readonly _ticker = new SessionTicker(() => this.tick());
-  // A session with music takes its time from the audio's position (the handler's SessionClock,
-  // which runs only while the music plays); one without audio has no such clock, so these two
-  // bank its running stretches on the controller's own time source.
-  private _silentElapsed: Duration = 0;
-  private _runningSince: Duration = 0;
+  // A session with music takes its time from the audio's position (the handler's clock, which
+  // runs only while the music plays); one without audio runs a clock of its own meanwhile.
+  private readonly _silentClock: SessionClock;
   private readonly _volume: SessionVolume;
   private _appHidden = false;
   private _autoPaused = false;
@@ -53,6 +51,7 @@ export class SessionController {
     this.audio = config.mode === ExperienceMode.light ? undefined : audio;
     this.screen = screen;
     this._now = now;
+    this._silentClock = new SessionClock(now);
     this._volume = new SessionVolume(config.volume);
     checkSessionConfig(config);
   }
@@ -98,8 +97,7 @@ export class SessionController {
     } else if (this.audio !== undefined) {
       value = this.audio.position;
     } else {
-      value = this._silentElapsed;
-      if (this._phase === SessionPhase.running) value += this._now() - this._runningSince;
+      value = this._silentClock.elapsed;
     }
     return total !== undefined && value > total ? total : value;
   }
@@ -274,7 +272,7 @@ export class SessionController {
   }
 
   private _enterRunning(): void {
-    this._runningSince = this._now();
+    this._silentClock.run();
     this._phase = SessionPhase.running;
     this._autoPaused = false;
     this._userPaused = false;
@@ -286,7 +284,7 @@ export class SessionController {
   }
 
   private _enterPaused(): void {
-    if (this.audio === undefined) this._silentElapsed += this._now() - this._runningSince;
+    this._silentClock.hold();
     this._phase = SessionPhase.paused;
     this._updateWaiting();
     this._ticker.cancel();
@@ -338,6 +336,7 @@ export class SessionController {
   }
 
   private _stopWork(): void {
+    this._silentClock.hold();
     this._ticker.cancel();
     this._waits.stop();
     const subscriptions = this._subscriptions;
