@@ -32,15 +32,18 @@ export function appServices(
   const session = () => code.load();
   const afterPaint = () => firstPaint.then(session);
   /**
-   * A watch of the services, started once they are in unless it was stopped before; told
-   * `failed` instead when they cannot be had.
+   * A watch of the services, begun once they are in unless it was stopped before; `failed`
+   * is called instead when they cannot be had.
    */
-  const watch = (start: (services: SessionServices) => () => void, failed = () => {}) => {
+  const watch = (begin: (services: SessionServices) => () => void, failed = () => {}) => {
     let stop: (() => void) | undefined;
     let stopped = false;
-    afterPaint().then((services) => {
-      if (!stopped) stop = start(services);
-    }, failed);
+    afterPaint().then(
+      (services) => {
+        if (!stopped) stop = begin(services);
+      },
+      () => stopped || failed(),
+    );
     return () => {
       stopped = true;
       stop?.();
