@@ -87,15 +87,14 @@ test("a browser whose media session refuses an action still starts", async ({ pa
 });
 
 test("a start-up that fails shows a plain message instead of a blank page", async ({ page }) => {
-  // The orientation lock is the first step of start-up (the media service comes after the
-  // first paint).
+  // Opening the stored choices, which then hears of other tabs' changes, is the first step of
+  // start-up (the media service and the orientation lock come after the first paint).
   await page.addInitScript(() => {
-    Object.defineProperty(Screen.prototype, "orientation", {
-      configurable: true,
-      get() {
-        throw new Error("broken browser");
-      },
-    });
+    const add = EventTarget.prototype.addEventListener;
+    EventTarget.prototype.addEventListener = function (this: EventTarget, ...args) {
+      if (args[0] === "storage") throw new Error("broken browser");
+      return add.apply(this, args);
+    };
   });
   await page.goto("/");
   await expect(page.getByText("Velmora could not start. Please reload the page.")).toBeVisible();

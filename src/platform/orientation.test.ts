@@ -79,6 +79,14 @@ describe("lockPortrait", () => {
     ["no screen", undefined],
     ["no orientation", {} as Screen],
     ["no lock", { orientation: { type: "portrait-primary" } } as unknown as Screen],
+    [
+      "an orientation that cannot be read",
+      Object.defineProperty({}, "orientation", {
+        get() {
+          throw new Error("broken browser");
+        },
+      }) as Screen,
+    ],
   ])("settles with false where there is %s", async (_, screen) => {
     await expect(lockPortrait(screen)).resolves.toBe(false);
   });

@@ -38,12 +38,13 @@ export function lockPortrait(
 }
 
 async function tryLock(scr: Screen | undefined): Promise<boolean> {
-  const orientation = lockableOrientation(scr);
-  if (!orientation) return false;
   try {
+    const orientation = lockableOrientation(scr);
+    if (!orientation) return false;
     await orientation.lock("portrait-primary");
     return true;
   } catch {
+    // Refused, or a browser whose orientation cannot even be read.
     return false;
   }
 }
