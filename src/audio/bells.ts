@@ -4,6 +4,7 @@
  * restarts the music's element, and none reaches the media session (Web Audio has none).
  */
 
+import { newAudioContext } from "../platform/audio_context";
 import { assetUrl } from "../player/asset_url";
 import { debugLog, describeError } from "../session/log";
 import type { SessionBells } from "../session/ports";
@@ -29,10 +30,7 @@ export function fetchBell(): Promise<ArrayBuffer> {
  * feeding the device once a context has been silent for a while.
  */
 export function bellContext(): AudioContext | undefined {
-  const Context =
-    globalThis.AudioContext ??
-    (globalThis as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
-  return Context ? new Context({ latencyHint: "interactive" }) : undefined;
+  return newAudioContext("interactive");
 }
 
 interface Sounding {

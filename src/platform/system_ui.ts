@@ -1,6 +1,6 @@
-// The system bars. The browser may refuse each of these for
-// reasons that are normal on the web (no user activation, desktop, not in fullscreen), so
-// every call here settles with whether it took effect and never rejects.
+// The system bars. The browser may refuse to hide them for reasons that are normal on the web
+// (no user activation, desktop), so every call here settles with whether it took effect and
+// never rejects.
 
 function fullscreenSupported(doc: Document = document): boolean {
   return (

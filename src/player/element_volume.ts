@@ -5,6 +5,7 @@
  * The element still plays, so the lock screen's media controls stay; only its sound goes
  * the longer way.
  */
+import { newAudioContext } from "../platform/audio_context";
 
 /** Whether this browser keeps a volume set on a media element: set it, read it back. */
 export function elementVolumeSettable(): boolean {
@@ -19,11 +20,8 @@ export function elementVolumeSettable(): boolean {
 
 /** A new audio context for playback, or none where the browser has no Web Audio. */
 function playbackContext(): AudioContext | undefined {
-  const Context =
-    globalThis.AudioContext ??
-    (globalThis as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
   // Playback latency lets the context work in larger blocks: fewer wake-ups, screen off.
-  return Context ? new Context({ latencyHint: "playback" }) : undefined;
+  return newAudioContext("playback");
 }
 
 interface GainRoute {
