@@ -22,21 +22,9 @@ export class SessionSettings {
   declare readonly bellInterval: number;
 
   constructor(fields: SessionSettingsFields) {
-    const { mode, trackId, method, repetitions, customMinutes, volume, lightLevel } = fields;
-    const { bellStart, bellEnd, bellInterval } = fields;
-    // The fields and nothing else are its own properties, as `fields` gives them back.
-    Object.assign(this, {
-      mode,
-      trackId,
-      method,
-      repetitions,
-      customMinutes,
-      volume,
-      lightLevel,
-      bellStart,
-      bellEnd,
-      bellInterval,
-    });
+    // Its own properties are the fields it is given, as `fields` gives them back: every caller
+    // passes the fields and nothing else, which the type holds them to.
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 
