@@ -63,10 +63,12 @@ describe("appServices", () => {
   it.each(inTap)(
     "%s does nothing before the services are in, and reaches them after",
     async (name, call) => {
-      const { system, session, calls, arrive } = wired();
+      const { system, sessionInTime, calls, paint, arrive } = wired();
       const ask = system[name] as () => void;
       ask();
-      const loaded = session();
+      paint();
+      const loaded = sessionInTime();
+      await settle();
       arrive();
       await loaded;
       expect(calls).toEqual([]);
@@ -88,16 +90,16 @@ describe("appServices", () => {
   });
 
   it("starts the services once for every caller", async () => {
-    const { system, screen, session, start, calls, paint, arrive } = wired();
+    const { system, screen, sessionInTime, start, calls, paint, arrive } = wired();
     paint();
     system.keepTrack(tracks[0] as Track);
     void screen.keepAwake(true);
-    void session();
+    void sessionInTime();
     await settle();
     arrive();
     await settle();
     expect(start).toHaveBeenCalledTimes(1);
-    expect(calls).toEqual([`keepTrack ${tracks[0]?.id}`, "keepAwake true"]);
+    expect(calls.toSorted()).toEqual(["keepAwake true", `keepTrack ${tracks[0]?.id}`]);
   });
 
   it("a watch stopped before the services arrive never starts; one stopped after stops theirs", async () => {
@@ -114,13 +116,31 @@ describe("appServices", () => {
     expect(stops).toEqual(["stopped"]);
   });
 
-  it("measures no track while the services cannot be had, and says the reading is over", async () => {
-    const start = vi.fn(() => Promise.reject(new TypeError("Failed to fetch")));
-    const { system } = appServices(Promise.resolve(), start);
-    const told: unknown[] = [];
-    system.watchTrackLengths(tracks, (measured) => told.push(measured));
-    await settle();
-    expect(told).toEqual([{ lengths: new Map(), reading: false }]);
+  it("a fetch of the services that failed is tried again a while later: the watches and the kept track wait for it", async () => {
+    vi.useFakeTimers();
+    try {
+      const { services, calls } = fakeServices();
+      const start = vi
+        .fn<() => Promise<SessionServices>>()
+        .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
+        .mockResolvedValueOnce(services);
+      const { system, sessionInTime } = appServices(Promise.resolve(), start);
+      const told: unknown[] = [];
+      system.watchTrackLengths(tracks, (measured) => told.push(measured));
+      system.watchTracksOnDevice(tracks, () => undefined);
+      system.keepTrack(tracks[0] as Track);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(start).toHaveBeenCalledTimes(1);
+      expect(calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(start).toHaveBeenCalledTimes(2);
+      expect(calls).toEqual(["measure", "watch", `keepTrack ${tracks[0]?.id}`]);
+      // The screen hears nothing of the failure: its tracks are still being read.
+      expect(told).toEqual([]);
+      expect(await sessionInTime()).toBe(services);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("wake lock requests made before the services arrive reach them in order", async () => {

@@ -14,8 +14,12 @@ export interface AppServices {
   readonly screen: ScreenAwake;
   readonly bells: SessionBells;
   readonly system: SystemServices;
-  /** The session's services: their code fetched, and the media service started, once. */
-  readonly session: () => Promise<SessionServices>;
+  /**
+   * The session's services for what the app starts by itself, once they are in: their code
+   * fetched and the media service started once, after the first paint; where the fetch fails,
+   * it is tried again a while later, until it works.
+   */
+  readonly sessionInTime: () => Promise<SessionServices>;
 }
 
 /**
@@ -27,23 +31,18 @@ export function appServices(
   start: () => Promise<SessionServices> = () =>
     import("./session_services").then((services) => services.startSessionServices()),
 ): AppServices {
-  // A failed fetch is tried again on the next call.
+  // A failed fetch is tried again on the next call, or a while later for what waits for it.
   const code = lazyCode(start);
   const session = () => code.load();
   const afterPaint = () => firstPaint.then(session);
-  /**
-   * A watch of the services, begun once they are in unless it was stopped before; `failed`
-   * is called instead when they cannot be had.
-   */
-  const watch = (begin: (services: SessionServices) => () => void, failed = () => {}) => {
+  const sessionInTime = () => firstPaint.then(code.arrived);
+  /** A watch of the services, begun once they are in unless it was stopped before. */
+  const watch = (begin: (services: SessionServices) => () => void) => {
     let stop: (() => void) | undefined;
     let stopped = false;
-    afterPaint().then(
-      (services) => {
-        if (!stopped) stop = begin(services);
-      },
-      () => stopped || failed(),
-    );
+    sessionInTime().then((services) => {
+      if (!stopped) stop = begin(services);
+    });
     return () => {
       stopped = true;
       stop?.();
@@ -69,20 +68,14 @@ export function appServices(
     reloadForNewCode: reloadOnceForNewCode,
     codeAfterReload: () => (reloadedForCode() ? afterPaint().then(loadSessionPage) : undefined),
     keepTrack: (track) => {
-      session().then(
-        (services) => services.keepTrack(track),
-        () => undefined,
-      );
+      sessionInTime().then((services) => services.keepTrack(track));
     },
     // Until the services are in, nothing is known missing.
     watchTracksOnDevice: (catalogue, listener) =>
       watch((services) => services.watchTracksOnDevice(catalogue, listener)),
-    // Without the services, no track can be read.
+    // Until the services are in, the tracks are still being read.
     watchTrackLengths: (catalogue, listener) =>
-      watch(
-        (services) => services.watchTrackLengths(catalogue, listener),
-        () => listener({ lengths: new Map(), reading: false }),
-      ),
+      watch((services) => services.watchTrackLengths(catalogue, listener)),
   };
   // Requests reach the wake lock in the order they are made: each waits for the same services.
   const screen: ScreenAwake = {
@@ -102,5 +95,5 @@ export function appServices(
     },
     silence: () => code.loaded?.bells.silence(),
   };
-  return { screen, bells, system, session };
+  return { screen, bells, system, sessionInTime };
 }

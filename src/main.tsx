@@ -17,7 +17,7 @@ import "./ui/light_view.css";
 /** Settles once the first screen has been painted; the session's code is fetched from then. */
 const firstPaint = new Promise<void>((resolve) => afterFirstContentfulPaint(resolve));
 
-const { screen, bells, system, session } = appServices(firstPaint);
+const { screen, bells, system, sessionInTime } = appServices(firstPaint);
 
 /** A user-timing mark made once the setup screen has its handlers (bench/startup.bench.ts). */
 const setupInteractiveMark = "velmora:setup-interactive";
@@ -74,18 +74,16 @@ async function main(root: HTMLElement): Promise<void> {
   firstPaint.then(() => {
     loadDropdown().catch(() => undefined);
     loadSessionPage().catch(() => undefined);
-    session().then(
-      (services) => services.keepChosenWhenIdle(() => chosenTrack(store.load(), tracks), 10_000),
-      () => undefined,
-    );
   });
+  sessionInTime().then((services) =>
+    services.keepChosenWhenIdle(() => chosenTrack(store.load(), tracks), 10_000),
+  );
   // The offline worker is registered once the page has loaded; its code comes with the
   // session's services.
   // Only the build makes the worker: the dev server would answer sw.js with the page.
   if (!import.meta.env.PROD) return;
   const base = import.meta.env.BASE_URL;
-  firstPaint
-    .then(session)
+  sessionInTime()
     .then((code) => code.registerServiceWorkerAfterLoad(`${base}sw.js`, base, () => openPages > 0))
     .then(
       (found) => {

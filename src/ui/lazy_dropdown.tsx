@@ -24,7 +24,7 @@ export function Dropdown<T>(props: DropdownProps<T>): JSX.Element {
   const [module, setModule] = useState(dropdownCode.loaded);
   useEffect(() => {
     // A drop-down gone meanwhile takes no notice of the arrival.
-    if (!module) loadDropdown().then(setModule, () => undefined);
+    if (!module) dropdownCode.arrived().then(setModule);
   }, [module]);
   if (module) return <module.Dropdown {...props} />;
   return (
