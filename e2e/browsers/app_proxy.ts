@@ -62,6 +62,9 @@ function forward(req: IncomingMessage, res: ServerResponse, upstream: number): v
   const { "accept-encoding": _, ...headers } = req.headers;
   const outgoing = request(
     {
+      // A connection of its own: Node keeps connections alive by default, and one the app's
+      // server closes as it idles can be taken for the next request, which then fails.
+      agent: false,
       host: "localhost",
       port: upstream,
       method: req.method,

@@ -240,6 +240,9 @@ function serve(
 function forward(req: IncomingMessage, res: ServerResponse, upstream: number): void {
   const outgoing = request(
     {
+      // A connection of its own: Node keeps connections alive by default, and one the app's
+      // server closes as it idles can be taken for the next request, which then fails.
+      agent: false,
       host: "localhost",
       port: upstream,
       method: req.method,
