@@ -134,6 +134,34 @@ test.describe("the track", () => {
     expect(pageErrors(errors)).toEqual([]);
   });
 
+  test("answering nothing: given up after 15 s as unreadable; the tracks after it are measured", async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const errors = collectErrors(page);
+    await saveEarlierChoices(page);
+    // The first track's server takes the request and never answers it.
+    await page.route(track, async (route) => {
+      if (route.request().url().endsWith("/music/tarnwick-piano-piano-music-606084.mp3")) return;
+      await route.continue();
+    });
+    await openApp(page);
+    await choice(page, "Music Alone").click();
+    await choice(page, "Track multiples").click();
+    await expect(page.getByText("Reading track\u2026")).toBeVisible();
+    await expect(page.getByText(unreadable)).toBeVisible({ timeout: 20_000 });
+    await expect(startButton(page)).toBeDisabled();
+    await page.locator('[data-key="track"]').click();
+    await expect(page.getByRole("listbox").getByRole("option")).toHaveText([
+      "Piano 01",
+      /^Piano 02 \u00b7 \d:\d\d$/,
+      /^Piano 03 \u00b7 \d:\d\d$/,
+    ]);
+    await page.keyboard.press("Escape");
+    await expectOnlyDefinedMessages(page, [unreadable]);
+    expect(pageErrors(errors)).toEqual([]);
+  });
+
   test("gone when the session starts: the session reports it could not be played", async ({
     page,
   }) => {

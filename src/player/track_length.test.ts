@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { readFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FakeCacheStorage, FakeFetch, PulledBody } from "./fake_store";
 import { Mp3FormatError } from "./mp3_layout";
-import { headBytes, readTrackLength } from "./track_length";
+import { headBytes, headWaitMs, readTrackLength } from "./track_length";
 import { AssetLoadError, TrackStore, trackCacheName } from "./track_store";
 
 const read = (path: string) => new Uint8Array(readFileSync(new URL(path, import.meta.url)));
@@ -146,5 +146,27 @@ describe("readTrackLength", () => {
     const server = new FakeFetch();
     server.answer(answer());
     await expect(lengthOf(server)).rejects.toThrow(AssetLoadError);
+  });
+
+  it("gives up on a server that answers nothing after headWaitMs, and reads the next file", async () => {
+    vi.useFakeTimers();
+    try {
+      const server = new FakeFetch();
+      server.answer(
+        () => new Promise<Response>(() => {}),
+        () => ranged(sine),
+      );
+      const outcome = lengthOf(server).then(
+        () => "read",
+        (error: Error) => error.message,
+      );
+      await vi.advanceTimersByTimeAsync(headWaitMs - 1);
+      expect(await Promise.race([outcome, Promise.resolve("waiting")])).toBe("waiting");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe(`no head of ${url} in ${headWaitMs} ms`);
+      expect(await lengthOf(server)).toBe(1_000_000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -7,6 +7,12 @@ import { checkTrackResponse, type TrackStore, trackStore } from "./track_store";
 /** Enough of the head of a file for its tags and the first frames (a LAME tag sits in bytes 36-180). */
 export const headBytes = 16 * 1024;
 
+/**
+ * How long the head of a file may take to come: a server that answers nothing must not hold
+ * up the reading of the tracks after it.
+ */
+export const headWaitMs = 15_000;
+
 /** The head of the file and its size (undefined when the server does not say). */
 interface Head {
   readonly bytes: Uint8Array;
@@ -39,18 +45,31 @@ async function firstBytes(response: Response, count: number): Promise<Uint8Array
 }
 
 async function fetchHead(url: string, fetcher: typeof fetch): Promise<Head> {
-  const response = await fetcher(url, { headers: { Range: `bytes=0-${headBytes - 1}` } });
-  checkTrackResponse(response, url);
-  if (response.status === 206) {
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return { bytes, size: totalOf(response.headers.get("content-range")) };
+  // The signal ends the reading of the body too.
+  const giveUp = new AbortController();
+  const timer = setTimeout(
+    () => giveUp.abort(new DOMException(`no head of ${url} in ${headWaitMs} ms`, "TimeoutError")),
+    headWaitMs,
+  );
+  try {
+    const response = await fetcher(url, {
+      headers: { Range: `bytes=0-${headBytes - 1}` },
+      signal: giveUp.signal,
+    });
+    checkTrackResponse(response, url);
+    if (response.status === 206) {
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { bytes, size: totalOf(response.headers.get("content-range")) };
+    }
+    // The range was not honoured: the head of the whole file, which tells its size.
+    const encoded = response.headers.get("content-encoding") !== null;
+    const length = Number(response.headers.get("content-length"));
+    const bytes = await firstBytes(response, headBytes);
+    const size = !encoded && Number.isSafeInteger(length) && length > 0 ? length : undefined;
+    return { bytes, size: size ?? (bytes.length < headBytes ? bytes.length : undefined) };
+  } finally {
+    clearTimeout(timer);
   }
-  // The range was not honoured: the head of the whole file, which tells its size.
-  const encoded = response.headers.get("content-encoding") !== null;
-  const length = Number(response.headers.get("content-length"));
-  const bytes = await firstBytes(response, headBytes);
-  const size = !encoded && Number.isSafeInteger(length) && length > 0 ? length : undefined;
-  return { bytes, size: size ?? (bytes.length < headBytes ? bytes.length : undefined) };
 }
 
 /**
