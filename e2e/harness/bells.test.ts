@@ -60,14 +60,18 @@ test("silence fades a sounding bell out over half a second, without a click, to 
     silenceMark,
   ] as const);
   const gainAt = (at: number) => fade.gains.find((g) => Math.abs(g.at - at) < 0.005)?.gain ?? NaN;
-  // Untouched up to the call, then a straight line down to zero at 0.5 s.
-  expect(gainAt(-0.05)).toBeCloseTo(1, 2);
+  // Untouched up to the call, then a straight line down to zero at 0.5 s. On a busy machine
+  // a recorded 10 ms window's level strays up to 3% from the bell's own (0.977 to 1.002 seen
+  // before a call); a fade begun 40 ms early is 5% down in the last window before the call.
+  for (const at of [-0.1, -0.08, -0.06, -0.04, -0.02]) {
+    expect(Math.abs(gainAt(at) - 1)).toBeLessThan(0.035);
+  }
   for (const at of [0.1, 0.2, 0.3, 0.4]) {
     expect(Math.abs(gainAt(at) - (1 - (at + 0.005) / 0.5))).toBeLessThan(0.05);
   }
   const during = fade.gains.filter((g) => g.at >= 0 && g.at <= 0.5).map((g) => g.gain);
   for (let i = 1; i < during.length; i++) {
-    expect(during[i]).toBeLessThanOrEqual((during[i - 1] ?? 0) + 0.01);
+    expect(during[i]).toBeLessThanOrEqual((during[i - 1] ?? 0) + 0.03);
   }
   expect(fade.afterPeak).toBe(0);
   // The fade adds no step of its own to the bell's waveform.
