@@ -60,8 +60,10 @@ describe("lazyCode", () => {
       const code = lazyCode(fetch);
       const arrived = code.arrived();
       await expect(code.load()).rejects.toThrow("Failed to fetch");
-      // A Start tapped meanwhile fetches again at once; the waiting ones take its code.
+      // A Start tapped meanwhile fetches again at once; the waiting ones take its code then.
       expect(await code.load()).toBe("code");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await Promise.race([arrived, Promise.resolve("waiting")])).toBe("code");
       await vi.advanceTimersByTimeAsync(2000);
       expect(await arrived).toBe("code");
       expect(fetch).toHaveBeenCalledTimes(2);

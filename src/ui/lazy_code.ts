@@ -18,6 +18,8 @@ export function lazyCode<T>(fetch: () => Promise<T>): LazyCode<T> {
   let loading: Promise<T> | undefined;
   let loaded: T | undefined;
   let arriving: Promise<T> | undefined;
+  // Settles what waits in arrived(): at its own attempt, or at a load() made meanwhile (a Start).
+  let arrive = (_code: T) => {};
   let wait = firstRetryMs;
   const load = () => {
     if (loading === undefined) {
@@ -26,6 +28,7 @@ export function lazyCode<T>(fetch: () => Promise<T>): LazyCode<T> {
       next.then(
         (code) => {
           loaded = code;
+          arrive(code);
         },
         () => {
           if (loading === next) loading = undefined;
@@ -34,17 +37,19 @@ export function lazyCode<T>(fetch: () => Promise<T>): LazyCode<T> {
     }
     return loading;
   };
-  const attempt = (): Promise<T> =>
-    load().catch(
-      () =>
-        new Promise((retry) => {
-          setTimeout(() => retry(attempt()), wait);
-          wait = Math.min(wait * 2, 60_000);
-        }),
-    );
+  const attempt = () => {
+    load().then(arrive, () => {
+      setTimeout(attempt, wait);
+      wait = Math.min(wait * 2, 60_000);
+    });
+  };
   return {
     load,
-    arrived: () => (arriving ??= attempt()),
+    arrived: () =>
+      (arriving ??= new Promise((resolve) => {
+        arrive = resolve;
+        attempt();
+      })),
     get loaded() {
       return loaded;
     },
